@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { Connection } from './connection.js';
+import { PipeTransport } from './transport.js';
+
+export interface LaunchOptions {
+  readonly executable: string;
+  readonly appId: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Where the profile lives: cookies, storage and cache persist there. */
+export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env): string {
+  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+  return join(dataHome, appId);
+}
+
+/** The command line, kept in one place so that it can be checked as a whole. */
+export function chromiumArguments(options: { profile: string; asRoot: boolean; wayland: boolean }): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profile}`,
+    // One window without browser UI; going full screen in it shows no bubble.
+    '--kiosk',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter',
+    // The pipe alone would make navigator.webdriver true, which sign-in providers refuse.
+    '--disable-blink-features=AutomationControlled',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
+    '--password-store=basic',
+  ];
+  if (options.asRoot) {
+    // Chromium will not start as root with its sandbox; only then is it turned off,
+    // and --test-type keeps the warning infobar about it out of the window.
+    args.push('--no-sandbox', '--test-type');
+  }
+  if (options.wayland) args.push('--ozone-platform-hint=auto');
+  args.push('about:blank');
+  return args;
+}
+
+/** A running Chromium and the connection to it. */
+export class Browser {
+  readonly connection: Connection;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  #exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  #closing: Promise<void> | undefined;
+
+  private constructor(readonly process: ChildProcess) {
+    const stdio = process.stdio as unknown as [null, null, null, Writable, Readable];
+    this.connection = new Connection(new PipeTransport(stdio[3], stdio[4]));
+    this.exited = new Promise((resolve) => {
+      process.once('exit', (code, signal) => {
+        this.#exit = { code, signal };
+        resolve(this.#exit);
+      });
+      process.once('error', () => {
+        this.#exit = { code: null, signal: null };
+        resolve(this.#exit);
+      });
+    });
+    // If this process ends in any way, the browser must not outlive it.
+    const reap = () => {
+      if (!this.#exit) process.kill('SIGKILL');
+    };
+    globalThis.process.once('exit', reap);
+  }
+
+  static launch(options: LaunchOptions): Browser {
+    const env = options.env ?? process.env;
+    const profile = profileDir(options.appId, env);
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const wayland = !!env.WAYLAND_DISPLAY;
+    const child = spawn(options.executable, chromiumArguments({ profile, asRoot, wayland }), {
+      // Chromium's own output stays out of ours: it can name the pages it shows.
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env,
+    });
+    return new Browser(child);
+  }
+
+  get hasExited(): boolean {
+    return this.#exit !== undefined;
+  }
+
+  get exitStatus(): { code: number | null; signal: NodeJS.Signals | null } | undefined {
+    return this.#exit;
+  }
+
+  /**
+   * Closes the browser the way a user would, so that cookies and storage are
+   * written; falls back to signals if it does not go in time.
+   */
+  close(graceMs = 10_000): Promise<void> {
+    this.#closing ??= (async () => {
+      if (this.hasExited) return;
+      this.connection.send('Browser.close', undefined, undefined, graceMs).catch(() => {});
+      if (await within(this.exited, graceMs)) return;
+      this.process.kill('SIGTERM');
+      if (await within(this.exited, 3_000)) return;
+      this.process.kill('SIGKILL');
+      await this.exited;
+    })();
+    return this.#closing;
+  }
+}
+
+async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const done = promise.then(() => true as const);
+  const result = await Promise.race([done, timeout]);
+  clearTimeout(timer);
+  return result;
+}

@@ -1,0 +1,38 @@
+import { Browser } from './browser.js';
+import { findChromium } from './find_chromium.js';
+import { ChromiumHost } from './host.js';
+import { ChromiumSurface } from './surface.js';
+import { ChromiumWebViewComponent } from './web_view_component.js';
+
+export interface StartedChromium {
+  readonly host: ChromiumHost;
+  readonly component: ChromiumWebViewComponent;
+  readonly surface: ChromiumSurface;
+}
+
+let started: StartedChromium | undefined;
+let failure: unknown;
+
+/** Starts Chromium at once, so that its start overlaps the app's own. */
+export function startChromium(appId: string): StartedChromium | undefined {
+  try {
+    const browser = Browser.launch({ executable: findChromium(), appId });
+    const host = new ChromiumHost(browser);
+    const component = new ChromiumWebViewComponent(host);
+    started = { host, component, surface: new ChromiumSurface(host, component) };
+  } catch (error) {
+    failure = error;
+  }
+  return started;
+}
+
+/** Why Chromium could not be started, if it could not. */
+export function startFailure(): unknown {
+  return failure;
+}
+
+/** The component of the Chromium that was started; throws why there is none. */
+export function startedComponent(): ChromiumWebViewComponent {
+  if (!started) throw failure ?? new Error('Chromium was not started.');
+  return started.component;
+}

@@ -1,0 +1,30 @@
+import { Page, StatelessElement, type BuildContext, type ScreenElement } from '../toolkit/index.js';
+import { embedNativeView } from './content_view.js';
+import type { WebViewController } from './controller.js';
+
+/**
+ * The web view as a screen element. Building it into a page installs the
+ * default full-screen handlers, once, bound to the place of that first build.
+ */
+export class WebView extends StatelessElement {
+  constructor(readonly controller: WebViewController) {
+    super();
+  }
+
+  build(context: BuildContext): ScreenElement {
+    installDefaultCustomViewHandlers(this.controller, context);
+    return embedNativeView({ viewType: this.controller.component.nativeViewType, viewId: this.controller.webView });
+  }
+}
+
+function installDefaultCustomViewHandlers(controller: WebViewController, place: BuildContext): void {
+  if (controller.showCustomViewHandler) return;
+  controller.setCustomViewHandlers({
+    onShow: (contentView) => {
+      void place.findPageStack().push(new Page(contentView, { kind: 'full-screen-dialog' }));
+    },
+    onHide: () => {
+      place.findPageStack().removeTop();
+    },
+  });
+}
