@@ -1,62 +1,114 @@
+import type { Protocol } from 'devtools-protocol';
 import { Browser } from './browser.js';
 import type { Connection } from './connection.js';
 import { backBinding, backKeyScript, hostWorld } from './back_keys.js';
 
-export type SessionSetup = (sessionId: string, kind: 'page' | 'iframe') => void;
+export interface AttachedPage {
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly info: Protocol.Target.TargetInfo;
+}
+
+/**
+ * Prepares a page that Chromium has just opened, before its first script runs.
+ * The page stays paused until every hook's promise has settled.
+ */
+export type PageHook = (page: AttachedPage) => void | Promise<void>;
 
 /**
  * Everything the host's parts share: the browser, the order in which requests
- * reach it, the page sessions with their frames, and how the app ends.
+ * reach it, the page and frame sessions, Back, and how the app ends.
  */
 export class ChromiumHost {
   readonly connection: Connection;
-  readonly #setups: SessionSetup[] = [];
+  readonly #pageHooks: PageHook[] = [];
   readonly #backListeners: (() => void)[] = [];
-  readonly #frameSessions = new Map<string, string>(); // child session -> page session
+  readonly #frameSessions = new Map<string, string>(); // frame session -> the session it was attached from
+  readonly #pages = new Map<string, Promise<AttachedPage>>();
+  readonly #pageArrived = new Map<string, (page: AttachedPage) => void>();
   #queue: Promise<void> = Promise.resolve();
-  #initialPage: Promise<string>;
-  #claimedInitialPage = false;
+  #initialPage: Promise<AttachedPage>;
   #shuttingDown = false;
   #exitHandlers: ((code: number, message?: string) => void)[] = [];
 
   constructor(readonly browser: Browser) {
-    this.connection = browser.connection;
+    const connection = (this.connection = browser.connection);
+    const ignore = () => {};
+    let firstPage: ((page: AttachedPage) => void) | undefined;
     this.#initialPage = new Promise((resolve, reject) => {
-      const off = this.connection.on('Target.targetCreated', undefined, ({ targetInfo }) => {
-        if (targetInfo.type !== 'page') return;
-        off();
-        resolve(targetInfo.targetId);
+      firstPage = resolve;
+      connection.onClose(() => reject(new Error('The browser went away before it opened its window.')));
+    });
+    this.#initialPage.catch(ignore);
+
+    connection.onAny('Target.attachedToTarget', (event, parent) => {
+      const { sessionId, targetInfo } = event;
+      if (parent) {
+        // A frame of another site inside a page: it needs Back too.
+        this.#frameSessions.set(sessionId, parent);
+        this.#prepare(sessionId);
+        void connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(ignore);
+        return;
+      }
+      if (targetInfo.type !== 'page') return;
+      const page: AttachedPage = { targetId: targetInfo.targetId, sessionId, info: targetInfo };
+      this.#prepare(sessionId);
+      if (firstPage) {
+        firstPage(page);
+        firstPage = undefined;
+      }
+      this.#pageArrivedFor(targetInfo.targetId)(page);
+      void Promise.allSettled(this.#pageHooks.map((hook) => hook(page))).then(() => {
+        if (event.waitingForDebugger) void connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(ignore);
       });
-      this.connection.onClose(() => reject(new Error('The browser went away before it opened its window.')));
     });
-    this.#initialPage.catch(() => {});
-    // The window manager closing the window closes every page: end as close-app does.
-    const pages = new Set<string>();
-    this.connection.on('Target.targetCreated', undefined, ({ targetInfo }) => {
-      if (targetInfo.type === 'page') pages.add(targetInfo.targetId);
+    connection.onAny('Target.detachedFromTarget', ({ sessionId }) => {
+      this.#frameSessions.delete(sessionId);
     });
-    this.connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
-      if (pages.delete(targetId) && pages.size === 0) void this.exit(0);
-    });
-    void this.connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(() => {});
-    this.connection.onAny('Runtime.bindingCalled', ({ name }) => {
+    connection.onAny('Runtime.bindingCalled', ({ name }) => {
       if (name !== backBinding) return;
       for (const listener of this.#backListeners) listener();
     });
-    this.connection.onAny('Target.attachedToTarget', (event, parent) => {
-      if (!parent || event.targetInfo.type !== 'iframe') return;
-      this.#frameSessions.set(event.sessionId, parent);
-      this.#setUp(event.sessionId, 'iframe');
-      void this.connection.send('Runtime.runIfWaitingForDebugger', undefined, event.sessionId).catch(() => {});
+
+    // The window manager closing the window closes every page: end as close-app does.
+    const pages = new Set<string>();
+    connection.on('Target.targetCreated', undefined, ({ targetInfo }) => {
+      if (targetInfo.type === 'page') pages.add(targetInfo.targetId);
     });
-    this.connection.onAny('Target.detachedFromTarget', ({ sessionId }) => {
-      this.#frameSessions.delete(sessionId);
+    connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
+      if (pages.delete(targetId) && pages.size === 0) void this.exit(0);
     });
+
+    // Every page Chromium opens is attached, and paused, before its first script.
+    void connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }).catch(ignore);
+    void connection
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] })
+      .catch(ignore);
+
     void browser.exited.then((status) => {
       if (this.#shuttingDown) return;
       const clean = status.code === 0;
-      this.exit(clean ? 0 : 1, clean ? undefined : `Chromium has gone (${status.signal ? `killed by ${status.signal}` : `exit status ${status.code}`}); the app cannot go on without it.`);
+      void this.exit(
+        clean ? 0 : 1,
+        clean ? undefined : `Chromium has gone (${status.signal ? `killed by ${status.signal}` : `exit status ${status.code}`}); the app cannot go on without it.`,
+      );
     });
+  }
+
+  #pageArrivedFor(targetId: string): (page: AttachedPage) => void {
+    this.#page(targetId);
+    const arrived = this.#pageArrived.get(targetId) ?? (() => {});
+    this.#pageArrived.delete(targetId);
+    return arrived;
+  }
+
+  #page(targetId: string): Promise<AttachedPage> {
+    let page = this.#pages.get(targetId);
+    if (!page) {
+      page = new Promise((resolve) => this.#pageArrived.set(targetId, resolve));
+      this.#pages.set(targetId, page);
+    }
+    return page;
   }
 
   /**
@@ -73,45 +125,35 @@ export class ChromiumHost {
     return step;
   }
 
-  /** The page target Chromium opened its window with, once. */
-  async claimInitialPage(): Promise<string | undefined> {
-    if (this.#claimedInitialPage) return undefined;
-    this.#claimedInitialPage = true;
+  /** The blank page Chromium opened its window with. */
+  get initialPage(): Promise<AttachedPage> {
     return this.#initialPage;
   }
 
-  get initialPage(): Promise<string> {
-    return this.#initialPage;
+  /** The page session of a target, once Chromium has attached it. */
+  attachedPage(targetId: string): Promise<AttachedPage> {
+    return this.#page(targetId);
   }
 
-  /** Something to do on every page and frame session, before its first script runs. */
-  addSessionSetup(setup: SessionSetup): void {
-    this.#setups.push(setup);
+  addPageHook(hook: PageHook): void {
+    this.#pageHooks.push(hook);
   }
 
-  /** Attaches to a page target and prepares it and every frame that it will contain. */
-  async attachPage(targetId: string): Promise<string> {
-    const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId, flatten: true });
-    this.#setUp(sessionId, 'page');
-    return sessionId;
-  }
-
-  /** The page session a frame's session belongs to (a page session is its own). */
+  /** The page session that a frame's session belongs to (a page session is its own). */
   pageSessionOf(sessionId: string): string {
     let s = sessionId;
     for (let parent = this.#frameSessions.get(s); parent; parent = this.#frameSessions.get(s)) s = parent;
     return s;
   }
 
-  #setUp(sessionId: string, kind: 'page' | 'iframe'): void {
+  #prepare(sessionId: string): void {
     const send = this.connection.send.bind(this.connection);
     const ignore = () => {};
-    // Back must work in every frame: a cross-origin frame has its own session.
+    // Back must work in every frame: a frame of another site has a session of its own.
     send('Runtime.addBinding', { name: backBinding, executionContextName: hostWorld }, sessionId).catch(ignore);
     send('Page.addScriptToEvaluateOnNewDocument', { source: backKeyScript, worldName: hostWorld, runImmediately: true }, sessionId).catch(ignore);
     // Binding calls are reported only while the runtime domain is on.
     send('Runtime.enable', undefined, sessionId).catch(ignore);
-    for (const setup of this.#setups) setup(sessionId, kind);
     send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }, sessionId).catch(ignore);
   }
 

@@ -6,10 +6,9 @@ import type { ChromiumWebViewComponent } from './web_view_component.js';
 /**
  * The toolkit's screen on Chromium: the one kiosk window. A native view is a
  * page target, shown by bringing it to the front; the toolkit's own views are
- * pages of a target of the surface's own, made only when one is needed.
+ * shown in the blank page that the window opened with.
  */
 export class ChromiumSurface implements ToolkitSurface {
-  #ownTarget: Promise<{ targetId: string; sessionId: string }> | undefined;
   #presenting: Promise<void> = Promise.resolve();
 
   constructor(
@@ -30,7 +29,7 @@ export class ChromiumSurface implements ToolkitSurface {
     const send = this.host.connection.send.bind(this.host.connection);
     switch (presentation.kind) {
       case 'native-view': {
-        const target = await this.component.targetOf(presentation.view.viewId);
+        const target = await this.component.pageOf(presentation.view.viewId);
         if (!target) return;
         await send('Target.activateTarget', { targetId: target.targetId });
         // An active window does not give the page keyboard focus by itself; Back keys need it.
@@ -49,20 +48,14 @@ export class ChromiumSurface implements ToolkitSurface {
     }
   }
 
+  /** The blank page the window opened with serves for the toolkit's own views. */
   #own(): Promise<{ targetId: string; sessionId: string }> {
-    this.#ownTarget ??= (async () => {
-      const targetId =
-        (await this.host.claimInitialPage()) ??
-        (await this.host.connection.send('Target.createTarget', { url: 'about:blank' })).targetId;
-      const sessionId = await this.host.attachPage(targetId);
-      return { targetId, sessionId };
-    })();
-    return this.#ownTarget;
+    return this.host.initialPage;
   }
 
   setSystemBarMode(mode: SystemBarMode): Promise<void> {
     return this.host.enqueue(async () => {
-      const targetId = await this.host.initialPage;
+      const { targetId } = await this.host.initialPage;
       const { windowId } = await this.host.connection.send('Browser.getWindowForTarget', { targetId });
       const windowState = mode === 'immersive-sticky' ? 'fullscreen' : 'normal';
       return { answer: this.host.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }) };
