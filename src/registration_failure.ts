@@ -1,0 +1,12 @@
+/**
+ * The one console line that a failed registration of the web view
+ * implementation costs: an opening naming the package, the error's own text
+ * and a closing sentence, with nothing between them.
+ */
+export function registrationFailureLine(packageName: string, error: unknown): string {
+  return (
+    `The web view implementation \`${packageName}\` threw an error during registration: ` +
+    String(error) +
+    '. The app may not function as expected until you remove this plugin from the web view implementation named in package.json.'
+  );
+}
