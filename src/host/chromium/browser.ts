@@ -36,7 +36,8 @@ export function chromiumArguments(options: { profile: string; asRoot: boolean; w
     '--disable-blink-features=AutomationControlled',
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
-    '--password-store=basic',
+    // Scripts may open windows without a user gesture, in every web view.
+    '--disable-popup-blocking',
   ];
   if (options.asRoot) {
     // Chromium will not start as root with its sandbox; only then is it turned off,

@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 
 export class ChromiumNotFoundError extends Error {
   constructor(detail: string) {
-    super(`${detail} Install Chromium, or set CHROMIUM_PATH to the Chromium binary.`);
+    super(`${detail} Install Chromium, or set CHROMIUM_PATH to the Chromium binary`);
     this.name = 'ChromiumNotFoundError';
   }
 }

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { Browser } from './browser.js';
 import type { Connection } from './connection.js';
-import { backBinding, backKeyScript, hostWorld } from './back_keys.js';
+import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from './page_scripts.js';
 
 export interface AttachedPage {
   readonly targetId: string;
@@ -9,11 +9,19 @@ export interface AttachedPage {
   readonly info: Protocol.Target.TargetInfo;
 }
 
+export interface AttachedSession extends AttachedPage {
+  /** A page of its own, or a frame of another site inside one. */
+  readonly kind: 'page' | 'iframe';
+}
+
 /**
- * Prepares a page that Chromium has just opened, before its first script runs.
- * The page stays paused until every hook's promise has settled.
+ * Prepares a page or frame that Chromium has just opened, before its first
+ * script runs. It stays paused until every hook's promise has settled.
  */
-export type PageHook = (page: AttachedPage) => void | Promise<void>;
+export type SessionHook = (session: AttachedSession) => void | Promise<void>;
+
+/** Told what the host's page script saw, with the session of the frame it ran in. */
+export type ReportListener = (report: HostReport, sessionId: string) => void;
 
 /**
  * Everything the host's parts share: the browser, the order in which requests
@@ -21,8 +29,8 @@ export type PageHook = (page: AttachedPage) => void | Promise<void>;
  */
 export class ChromiumHost {
   readonly connection: Connection;
-  readonly #pageHooks: PageHook[] = [];
-  readonly #backListeners: (() => void)[] = [];
+  readonly #hooks: SessionHook[] = [];
+  readonly #reportListeners: ReportListener[] = [];
   readonly #frameSessions = new Map<string, string>(); // frame session -> the session it was attached from
   readonly #pages = new Map<string, Promise<AttachedPage>>();
   readonly #pageArrived = new Map<string, (page: AttachedPage) => void>();
@@ -43,31 +51,37 @@ export class ChromiumHost {
 
     connection.onAny('Target.attachedToTarget', (event, parent) => {
       const { sessionId, targetInfo } = event;
-      if (parent) {
-        // A frame of another site inside a page: it needs Back too.
-        this.#frameSessions.set(sessionId, parent);
-        this.#prepare(sessionId);
-        void connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(ignore);
-        return;
-      }
-      if (targetInfo.type !== 'page') return;
-      const page: AttachedPage = { targetId: targetInfo.targetId, sessionId, info: targetInfo };
+      const kind = parent ? 'iframe' : 'page';
+      if (parent) this.#frameSessions.set(sessionId, parent);
+      else if (targetInfo.type !== 'page') return;
+      const attached: AttachedSession = { targetId: targetInfo.targetId, sessionId, info: targetInfo, kind };
       this.#prepare(sessionId);
-      if (firstPage) {
-        firstPage(page);
-        firstPage = undefined;
+      if (kind === 'page') {
+        if (firstPage) {
+          firstPage(attached);
+          firstPage = undefined;
+        }
+        this.#pageArrivedFor(targetInfo.targetId)(attached);
       }
-      this.#pageArrivedFor(targetInfo.targetId)(page);
-      void Promise.allSettled(this.#pageHooks.map((hook) => hook(page))).then(() => {
+      void Promise.allSettled(this.#hooks.map((hook) => hook(attached))).then(() => {
         if (event.waitingForDebugger) void connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(ignore);
       });
     });
     connection.onAny('Target.detachedFromTarget', ({ sessionId }) => {
       this.#frameSessions.delete(sessionId);
     });
-    connection.onAny('Runtime.bindingCalled', ({ name }) => {
-      if (name !== backBinding) return;
-      for (const listener of this.#backListeners) listener();
+    // A window or frame that starts on a blank page of its opener's site keeps
+    // that blank page's window object when it navigates, and Chromium then runs
+    // no new-document script for it: install the host's script again after
+    // every navigation. Same-named worlds are one world, and the script
+    // installs itself once per document.
+    connection.onAny('Page.frameNavigated', ({ frame }, sessionId) => {
+      if (sessionId && frame.url !== 'about:blank') void this.#ensureHostScript(sessionId, frame.id);
+    });
+    connection.onAny('Runtime.bindingCalled', ({ name, payload }, sessionId) => {
+      if (name !== hostBinding || !sessionId) return;
+      const report = parseHostReport(payload);
+      if (report) for (const listener of this.#reportListeners) listener(report, sessionId);
     });
 
     // The window manager closing the window closes every page: end as close-app does.
@@ -135,8 +149,8 @@ export class ChromiumHost {
     return this.#page(targetId);
   }
 
-  addPageHook(hook: PageHook): void {
-    this.#pageHooks.push(hook);
+  addSessionHook(hook: SessionHook): void {
+    this.#hooks.push(hook);
   }
 
   /** The page session that a frame's session belongs to (a page session is its own). */
@@ -150,15 +164,26 @@ export class ChromiumHost {
     const send = this.connection.send.bind(this.connection);
     const ignore = () => {};
     // Back must work in every frame: a frame of another site has a session of its own.
-    send('Runtime.addBinding', { name: backBinding, executionContextName: hostWorld }, sessionId).catch(ignore);
-    send('Page.addScriptToEvaluateOnNewDocument', { source: backKeyScript, worldName: hostWorld, runImmediately: true }, sessionId).catch(ignore);
+    send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, sessionId).catch(ignore);
+    send('Page.addScriptToEvaluateOnNewDocument', { source: hostPageScript, worldName: hostWorld, runImmediately: true }, sessionId).catch(ignore);
     // Binding calls are reported only while the runtime domain is on.
     send('Runtime.enable', undefined, sessionId).catch(ignore);
     send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }, sessionId).catch(ignore);
   }
 
-  onBack(listener: () => void): void {
-    this.#backListeners.push(listener);
+  async #ensureHostScript(sessionId: string, frameId: string): Promise<void> {
+    const send = this.connection.send.bind(this.connection);
+    try {
+      const { executionContextId } = await send('Page.createIsolatedWorld', { frameId, worldName: hostWorld }, sessionId);
+      await send('Runtime.addBinding', { name: hostBinding, executionContextId }, sessionId);
+      await send('Runtime.evaluate', { expression: hostPageScript, contextId: executionContextId }, sessionId);
+    } catch {
+      // The frame navigated on or went away meanwhile; its next document gets the script.
+    }
+  }
+
+  onReport(listener: ReportListener): void {
+    this.#reportListeners.push(listener);
   }
 
   onExit(handler: (code: number, message?: string) => void): void {

@@ -14,9 +14,18 @@ export class ChromiumSurface implements ToolkitSurface {
   constructor(
     private readonly host: ChromiumHost,
     private readonly component: ChromiumWebViewComponent,
-  ) {}
+  ) {
+    // When a window that page content opened closes, Chromium shows whichever
+    // tab it likes; the app's own page must come back instead.
+    component.onWindowClosed(() => {
+      if (this.#last) this.present(this.#last);
+    });
+  }
+
+  #last: Presentation | undefined;
 
   present(presentation: Presentation): void {
+    this.#last = presentation;
     // Presentations are shown in the order the toolkit made them.
     this.#presenting = this.#presenting
       .then(() => this.#show(presentation))
@@ -69,7 +78,7 @@ export class ChromiumSurface implements ToolkitSurface {
   }
 
   onBack(listener: () => void): void {
-    this.host.onBack(listener);
+    this.component.onAppBack(listener);
   }
 }
 

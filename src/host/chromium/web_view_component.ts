@@ -1,10 +1,46 @@
+import type { Protocol } from 'devtools-protocol';
 import type {
-  ComponentRequest, InstanceId, PageContentListener, SettingName, WebViewComponent,
+  ComponentRequest, ConsoleLevel, InstanceId, PageContentListener, PageContentRequest, SettingName, WebViewComponent,
 } from '../../webview/component.js';
 import { PlatformRequestError, channelError } from '../../webview/platform_error.js';
-import type { AttachedPage, ChromiumHost } from './host.js';
+import type { AttachedPage, AttachedSession, ChromiumHost } from './host.js';
 import type { Connection } from './connection.js';
 import { toPlatformError } from './errors.js';
+import type { HostReport } from './page_scripts.js';
+
+/**
+ * What page content may ask for that would otherwise prompt the user, by the
+ * names Chromium's permission settings accept. Location is answered apart, by
+ * the location prompt.
+ */
+export const promptingPermissions: readonly Protocol.Browser.PermissionDescriptor[] = [
+  { name: 'camera' },
+  { name: 'camera', panTiltZoom: true },
+  { name: 'microphone' },
+  { name: 'notifications' },
+  { name: 'push', userVisibleOnly: true },
+  { name: 'midi' },
+  { name: 'midi', sysex: true },
+  { name: 'clipboard-read' },
+  { name: 'display-capture' },
+  { name: 'captured-surface-control' },
+  { name: 'speaker-selection' },
+  { name: 'idle-detection' },
+  { name: 'local-fonts' },
+  { name: 'window-management' },
+  { name: 'storage-access' },
+  { name: 'top-level-storage-access' },
+  { name: 'keyboard-lock' },
+  { name: 'pointer-lock' },
+  { name: 'nfc' },
+  { name: 'local-network-access' },
+  { name: 'local-network' },
+  { name: 'loopback-network' },
+  { name: 'web-app-installation' },
+];
+
+const permissionName = (p: Protocol.Browser.PermissionDescriptor) =>
+  p.name + (p.sysex ? '+sysex' : '') + (p.panTiltZoom ? '+pan-tilt-zoom' : '') + (p.userVisibleOnly ? '+user-visible' : '');
 
 interface ViewState {
   readonly id: InstanceId;
@@ -20,7 +56,27 @@ interface ViewState {
   pendingIndex: number | undefined;
 }
 
-/** The web view component on Chromium: one page target per web view. */
+/** A page session that belongs to a web view: its own page, or a window its content opened. */
+interface PageEntry {
+  readonly view: ViewState;
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly window: boolean;
+}
+
+/** One show request's custom view: the frame whose content is full screen. */
+interface CustomView {
+  readonly view: ViewState;
+  readonly sessionId: string;
+  readonly pageSessionId: string;
+  readonly callback: InstanceId;
+  hidden: boolean;
+}
+
+/** Answer handles given out with location prompts and permission requests. */
+type AnswerHandle = { kind: 'location' } | { kind: 'permissions'; permissions: readonly Protocol.Browser.PermissionDescriptor[] };
+
+/** The web view component on Chromium: a page target per web view, and one per window it opens. */
 export class ChromiumWebViewComponent implements WebViewComponent {
   readonly nativeViewType = 'chromium/page';
   #nextId = 1;
@@ -28,11 +84,21 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly #views = new Map<InstanceId, ViewState>();
   readonly #settings = new Map<InstanceId, InstanceId>();
   readonly #handlerSets = new Set<InstanceId>();
+  readonly #pages = new Map<string, PageEntry>(); // by page session
+  readonly #pagesByTarget = new Map<string, PageEntry>();
+  readonly #customViews = new Map<InstanceId, CustomView>(); // by view id
+  readonly #callbacks = new Map<InstanceId, CustomView>(); // by hidden-notice callback
+  readonly #answerHandles = new Map<InstanceId, AnswerHandle>();
+  readonly #appBack: (() => void)[] = [];
+  readonly #windowsClosed: (() => void)[] = [];
   readonly #connection: Connection;
 
   constructor(private readonly host: ChromiumHost) {
     this.#connection = host.connection;
-    host.addPageHook((page) => this.#preparePage(page));
+    host.addSessionHook((session) => this.#prepare(session));
+    host.onReport((report, sessionId) => this.#onReport(report, sessionId));
+    this.#listenForPageContent();
+    this.#connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#pageGone(targetId));
   }
 
   allocateId(): InstanceId {
@@ -43,10 +109,20 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.#listener = listener;
   }
 
+  /** The system Back action, when no window opened by page content is in front. */
+  onAppBack(listener: () => void): void {
+    this.#appBack.push(listener);
+  }
+
+  /** A window that page content opened has closed; the app's own page shows again. */
+  onWindowClosed(listener: () => void): void {
+    this.#windowsClosed.push(listener);
+  }
+
   request(request: ComponentRequest): Promise<unknown> {
     if (this.#connection.closed) return Promise.reject(channelError());
-    // The step resolves to the answer's promise once its commands are issued;
-    // a bare promise inside an object keeps the queue from waiting on the answer.
+    // A step resolves once its commands are issued, with the promise of its
+    // answer inside an object, so that the queue never waits for an answer.
     return this.host
       .enqueue(() => this.#carryOut(request))
       .then((issued) => issued.answer)
@@ -55,9 +131,10 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       });
   }
 
-  /** The page that shows a web view, for the surface; undefined until its first load. */
-  async pageOf(webView: InstanceId): Promise<AttachedPage | undefined> {
-    const view = this.#views.get(webView);
+  /** The page that shows a native view (a web view, or a custom view in it); undefined until it exists. */
+  async pageOf(viewId: InstanceId): Promise<AttachedPage | undefined> {
+    const custom = this.#customViews.get(viewId);
+    const view = custom?.view ?? this.#views.get(viewId);
     return view?.opening?.catch(() => undefined);
   }
 
@@ -67,7 +144,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     switch (request.op) {
       case 'webView.create': {
         this.#views.set(request.webView, {
-          id: request.webView, page: undefined, opening: undefined, targetId: undefined, prepared: false, settings: new Map(), handlers: undefined, pendingIndex: undefined,
+          id: request.webView, page: undefined, opening: undefined, targetId: undefined, prepared: false,
+          settings: new Map(), handlers: undefined, pendingIndex: undefined,
         });
         return done;
       }
@@ -80,9 +158,11 @@ export class ChromiumWebViewComponent implements WebViewComponent {
         const webView = this.#settings.get(request.settings);
         if (webView === undefined) throw new PlatformRequestError('unknown-settings', `No settings handle ${request.settings}.`);
         const view = this.#view(webView);
+        checkSetting(request.setting, request.value);
         view.settings.set(request.setting, request.value);
         // Settings made before the first load are applied when its page opens.
-        return view.page ? { answer: this.#applySetting(view.page.sessionId, request.setting, request.value) } : done;
+        const sessions = this.#sessionsOf(view);
+        return { answer: Promise.all(sessions.map((s) => this.#applySetting(s, request.setting, request.value))) };
       }
       case 'handlers.create': {
         this.#handlerSets.add(request.handlers);
@@ -91,7 +171,9 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       case 'webView.setHandlers': {
         if (!this.#handlerSets.has(request.handlers))
           throw new PlatformRequestError('unknown-handlers', `No handler set ${request.handlers}.`);
-        this.#view(request.webView).handlers = request.handlers;
+        const view = this.#view(request.webView);
+        view.handlers = request.handlers;
+        this.#askStandingQuestions(request.handlers);
         return done;
       }
       case 'webView.loadUrl': {
@@ -124,11 +206,60 @@ export class ChromiumWebViewComponent implements WebViewComponent {
         view.pendingIndex = current - 1;
         return { answer: send('Page.navigateToHistoryEntry', { entryId: entry.id }, page.sessionId).then(() => undefined) };
       }
-      case 'customView.notifyHidden':
-      case 'locationPrompt.answer':
-      case 'permissionRequest.deny':
-        return done;
+      case 'customView.notifyHidden': {
+        const custom = this.#callbacks.get(request.callback);
+        if (!custom) return done;
+        this.#callbacks.delete(request.callback);
+        return { answer: this.#leaveFullScreen(custom) };
+      }
+      case 'locationPrompt.answer': {
+        const handle = this.#takeHandle(request.handle, 'location');
+        // Not remembered: the setting lives only as long as this browser runs.
+        const setting = request.allow ? 'granted' : 'denied';
+        return { answer: send('Browser.setPermission', { permission: { name: 'geolocation' }, setting }) };
+      }
+      case 'permissionRequest.deny': {
+        const handle = this.#takeHandle(request.handle, 'permissions');
+        return {
+          answer: Promise.all(
+            handle.permissions.map((permission) =>
+              send('Browser.setPermission', { permission, setting: 'denied' }).catch((error: unknown) => {
+                throw new PlatformRequestError(
+                  'permission-not-denied',
+                  `Chromium refused to deny ${permissionName(permission)}, which would then prompt the user: ${error instanceof Error ? error.message : String(error)}`,
+                );
+              }),
+            ),
+          ),
+        };
+      }
     }
+  }
+
+  #takeHandle<K extends AnswerHandle['kind']>(id: InstanceId, kind: K): Extract<AnswerHandle, { kind: K }> {
+    const handle = this.#answerHandles.get(id);
+    if (!handle || handle.kind !== kind) throw new PlatformRequestError('unknown-handle', `No ${kind} answer handle ${id}.`);
+    this.#answerHandles.delete(id);
+    return handle as Extract<AnswerHandle, { kind: K }>;
+  }
+
+  /**
+   * Chromium asks nobody when a page wants the position or a protected
+   * resource: it goes by its permission settings. So the handlers are asked
+   * once, up front, for every page, and their answers become those settings,
+   * before any page has loaded.
+   */
+  #askStandingQuestions(handlers: InstanceId): void {
+    const location = this.allocateId();
+    this.#answerHandles.set(location, { kind: 'location' });
+    this.#ask({ kind: 'locationPrompt', handlers, origin: '*', handle: location });
+    const permissions = this.allocateId();
+    this.#answerHandles.set(permissions, { kind: 'permissions', permissions: promptingPermissions });
+    this.#ask({ kind: 'permissionRequest', handlers, handle: permissions, resources: promptingPermissions.map(permissionName) });
+  }
+
+  #ask(request: PageContentRequest): unknown {
+    return this.#listener?.pageContentRequest(request);
   }
 
   async #history(view: ViewState, page: AttachedPage): Promise<{ current: number; entries: { id: number }[] }> {
@@ -142,6 +273,10 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     return view;
   }
 
+  #sessionsOf(view: ViewState): string[] {
+    return [...this.#pages.values()].filter((p) => p.view === view).map((p) => p.sessionId);
+  }
+
   async #open(view: ViewState, url: string): Promise<AttachedPage> {
     view.targetId = this.#connection.send('Target.createTarget', { url }).then((r) => r.targetId);
     const page = await this.host.attachedPage(await view.targetId);
@@ -149,58 +284,225 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     return page;
   }
 
-  /** Runs while a new page is still paused before its first script. */
-  async #preparePage(page: AttachedPage): Promise<void> {
+  /** Runs while a new page or frame is still paused before its first script. */
+  async #prepare(session: AttachedSession): Promise<void> {
+    if (session.kind === 'iframe') {
+      const owner = this.#pages.get(this.host.pageSessionOf(session.sessionId));
+      if (owner) this.#prepareSession(owner.view, session.sessionId, 'iframe');
+      return;
+    }
+    const opener = session.info.openerId ? this.#pagesByTarget.get(session.info.openerId) : undefined;
+    if (opener) {
+      // A window that page content opened: a web view of the same kind, with the same answers.
+      this.#addPage({ view: opener.view, targetId: session.targetId, sessionId: session.sessionId, window: true });
+      this.#prepareSession(opener.view, session.sessionId, 'page');
+      return;
+    }
     // Chromium may report a page before it answers which one it opened.
     const opening = [...this.#views.values()].filter((v) => v.targetId && !v.prepared);
     const ids = await Promise.all(opening.map((v) => v.targetId!.catch(() => undefined)));
-    const view = opening[ids.indexOf(page.targetId)];
+    const view = opening[ids.indexOf(session.targetId)];
     if (!view || view.prepared) return;
     view.prepared = true;
-    view.page = page;
+    view.page = session;
+    this.#addPage({ view, targetId: session.targetId, sessionId: session.sessionId, window: false });
+    this.#prepareSession(view, session.sessionId, 'page');
+    const committed = () => (view.pendingIndex = undefined);
+    this.#connection.on('Page.frameNavigated', session.sessionId, ({ frame }) => {
+      if (!frame.parentId) committed();
+    });
+    this.#connection.on('Page.navigatedWithinDocument', session.sessionId, committed);
+  }
+
+  #addPage(entry: PageEntry): void {
+    this.#pages.set(entry.sessionId, entry);
+    this.#pagesByTarget.set(entry.targetId, entry);
+  }
+
+  #prepareSession(view: ViewState, sessionId: string, kind: 'page' | 'iframe'): void {
     const send = this.#connection.send.bind(this.#connection);
     const ignore = () => {};
     // JavaScript stays off unless the app has switched it on, as mobile web views start.
-    if (view.settings.get('javaScriptEnabled') !== true) send('Emulation.setScriptExecutionDisabled', { value: true }, page.sessionId).catch(ignore);
-    for (const [setting, value] of view.settings) if (setting !== 'javaScriptEnabled') this.#applySetting(page.sessionId, setting, value).catch(ignore);
-    send('Page.enable', undefined, page.sessionId).catch(ignore);
-    this.#watch(view, page);
-  }
-
-  #watch(view: ViewState, page: AttachedPage): void {
-    const on = this.#connection.on.bind(this.#connection);
-    const committed = () => (view.pendingIndex = undefined);
-    on('Page.frameNavigated', page.sessionId, ({ frame }) => {
-      if (!frame.parentId) committed();
-    });
-    on('Page.navigatedWithinDocument', page.sessionId, committed);
-    // A dialog stalls its page until it is answered: answer at once, through the handlers.
-    this.#connection.onAny('Page.javascriptDialogOpening', (event, sessionId) => {
-      if (!sessionId || this.host.pageSessionOf(sessionId) !== page.sessionId) return;
-      const handlers = view.handlers;
-      let accept = true;
-      let promptText: string | undefined;
-      if (handlers !== undefined && this.#listener) {
-        const base = { handlers, url: event.url, message: event.message };
-        if (event.type === 'confirm') accept = this.#listener.pageContentRequest({ kind: 'scriptConfirm', ...base }) === true;
-        else if (event.type === 'prompt') {
-          const answer = this.#listener.pageContentRequest({ kind: 'scriptPrompt', ...base, defaultText: event.defaultPrompt ?? '' });
-          promptText = typeof answer === 'string' ? answer : '';
-        } else if (event.type === 'alert') this.#listener.pageContentRequest({ kind: 'scriptAlert', ...base });
-      } else if (event.type === 'confirm') accept = false;
-      // Leaving a page is never vetoed by a dialog that nobody sees.
-      void this.#connection
-        .send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText }, sessionId)
-        .catch(() => {});
-    });
+    if (view.settings.get('javaScriptEnabled') !== true) send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId).catch(ignore);
+    if (kind === 'page') for (const [setting, value] of view.settings) if (setting !== 'javaScriptEnabled') this.#applySetting(sessionId, setting, value).catch(ignore);
+    send('Page.enable', undefined, sessionId).catch(ignore);
+    // The chooser never opens; the page sees the choice cancelled, as if by the user.
+    send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, sessionId).catch(ignore);
   }
 
   #applySetting(sessionId: string, setting: SettingName, value: boolean): Promise<unknown> {
+    const send = this.#connection.send.bind(this.#connection);
     switch (setting) {
       case 'javaScriptEnabled':
-        return this.#connection.send('Emulation.setScriptExecutionDisabled', { value: !value }, sessionId);
+        return send('Emulation.setScriptExecutionDisabled', { value: !value }, sessionId);
+      case 'useWideViewPort':
+        // A wide viewport is what Chromium's mobile viewport does: a page without
+        // a viewport tag lays out at 980 CSS px (never narrower than the window),
+        // and one that says width=device-width at the window's width. Zero sizes
+        // keep the window's own, as it changes. Overview mode, the zoomed-out first
+        // view of such a page, comes with it.
+        return value
+          ? send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }, sessionId)
+          : send('Emulation.clearDeviceMetricsOverride', undefined, sessionId);
       default:
+        // The others are what Chromium does anyway (see checkSetting).
         return Promise.resolve();
     }
   }
+
+  #listenForPageContent(): void {
+    const connection = this.#connection;
+    const ignore = () => {};
+    const ownerOf = (sessionId: string | undefined) => (sessionId ? this.#pages.get(this.host.pageSessionOf(sessionId)) : undefined);
+
+    // A dialog stalls its page until it is answered: answer at once, through the handlers.
+    connection.onAny('Page.javascriptDialogOpening', (event, sessionId) => {
+      const owner = ownerOf(sessionId);
+      if (!owner || !sessionId) return;
+      const handlers = owner.view.handlers;
+      let accept = true;
+      let promptText: string | undefined;
+      if (handlers !== undefined) {
+        const base = { handlers, url: event.url, message: event.message };
+        if (event.type === 'confirm') accept = this.#ask({ kind: 'scriptConfirm', ...base }) === true;
+        else if (event.type === 'prompt') {
+          const answer = this.#ask({ kind: 'scriptPrompt', ...base, defaultText: event.defaultPrompt ?? '' });
+          promptText = typeof answer === 'string' ? answer : '';
+        } else if (event.type === 'alert') this.#ask({ kind: 'scriptAlert', ...base });
+      } else if (event.type === 'confirm') accept = false;
+      // Leaving a page is never vetoed by a dialog that nobody sees.
+      void connection
+        .send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText }, sessionId)
+        .catch(ignore);
+    });
+
+    connection.onAny('Page.fileChooserOpened', (event, sessionId) => {
+      const owner = ownerOf(sessionId);
+      if (owner?.view.handlers === undefined) return;
+      // Chromium has already cancelled the chooser; the handlers' answer (no file) agrees.
+      this.#ask({
+        kind: 'fileChooser',
+        handlers: owner.view.handlers,
+        webView: owner.view.id,
+        params: { captureEnabled: false, acceptTypes: [], mode: event.mode === 'selectMultiple' ? 'openMultiple' : 'open' },
+      });
+    });
+
+    connection.onAny('Runtime.consoleAPICalled', (event, sessionId) => {
+      const owner = ownerOf(sessionId);
+      if (owner?.view.handlers === undefined) return;
+      const frame = event.stackTrace?.callFrames[0];
+      this.#ask({
+        kind: 'consoleMessage',
+        handlers: owner.view.handlers,
+        message: {
+          message: event.args.map(remoteText).join(' '),
+          level: consoleLevel(event.type),
+          sourceId: frame?.url ?? '',
+          lineNumber: (frame?.lineNumber ?? -1) + 1,
+        },
+      });
+    });
+  }
+
+  #onReport(report: HostReport, sessionId: string): void {
+    const pageSessionId = this.host.pageSessionOf(sessionId);
+    const owner = this.#pages.get(pageSessionId);
+    if (report.type === 'back') {
+      if (owner?.window) void this.#windowBack(owner);
+      else for (const listener of this.#appBack) listener();
+      return;
+    }
+    if (!owner || owner.view.handlers === undefined) return;
+    if (report.on) {
+      const viewId = this.allocateId();
+      const custom: CustomView = { view: owner.view, sessionId, pageSessionId, callback: this.allocateId(), hidden: false };
+      this.#customViews.set(viewId, custom);
+      this.#callbacks.set(custom.callback, custom);
+      this.#ask({ kind: 'showCustomView', handlers: owner.view.handlers, view: viewId, callback: custom.callback });
+    } else {
+      // Content left full screen by itself, or through Escape.
+      for (const [id, custom] of this.#customViews) {
+        if (custom.sessionId !== sessionId || custom.hidden) continue;
+        custom.hidden = true;
+        this.#customViews.delete(id);
+        this.#ask({ kind: 'hideCustomView', handlers: owner.view.handlers });
+      }
+    }
+  }
+
+  async #leaveFullScreen(custom: CustomView): Promise<void> {
+    if (custom.hidden) return;
+    await this.#connection.send(
+      'Runtime.evaluate',
+      { expression: 'document.fullscreenElement && document.exitFullscreen().catch(() => {}), undefined', awaitPromise: false },
+      custom.sessionId,
+    );
+  }
+
+  /** Back in a window that page content opened: its own history, then it closes. */
+  async #windowBack(page: PageEntry): Promise<void> {
+    const send = this.#connection.send.bind(this.#connection);
+    try {
+      const history = await send('Page.getNavigationHistory', undefined, page.sessionId);
+      const entry = history.entries[history.currentIndex - 1];
+      if (entry) await send('Page.navigateToHistoryEntry', { entryId: entry.id }, page.sessionId);
+      else await send('Target.closeTarget', { targetId: page.targetId });
+    } catch {
+      // The window went while Back was on its way; there is nothing left to do.
+    }
+  }
+
+  #pageGone(targetId: string): void {
+    const page = this.#pagesByTarget.get(targetId);
+    if (!page) return;
+    this.#pagesByTarget.delete(targetId);
+    this.#pages.delete(page.sessionId);
+    for (const [id, custom] of this.#customViews) if (custom.pageSessionId === page.sessionId) this.#customViews.delete(id);
+    if (page.window) for (const listener of this.#windowsClosed) listener();
+  }
+}
+
+/**
+ * Settings that Chromium has no switch for are checked against what it does
+ * anyway, so that a web view never silently differs from what was asked.
+ */
+function checkSetting(setting: SettingName, value: boolean): void {
+  const fixed: Partial<Record<SettingName, boolean>> = {
+    // DOM storage is always on in Chromium.
+    domStorageEnabled: true,
+    // Popup blocking is decided for the whole browser at launch: it is off.
+    javaScriptCanOpenWindowsAutomatically: true,
+    // A window that content opens is a page of its own, with a live opener.
+    supportMultipleWindows: true,
+    // The overview (zoomed-out first view) comes with the mobile viewport.
+    loadWithOverviewMode: true,
+    // Chromium never draws zoom buttons.
+    displayZoomControls: false,
+    // Pinch and Ctrl+wheel zoom are always on.
+    builtInZoomControls: true,
+  };
+  const expected = fixed[setting];
+  if (expected !== undefined && expected !== value)
+    throw new PlatformRequestError('unsupported-setting', `${setting} cannot be turned ${value ? 'on' : 'off'} on this web view.`);
+}
+
+function consoleLevel(type: Protocol.Runtime.ConsoleAPICalledEvent['type']): ConsoleLevel {
+  switch (type) {
+    case 'error':
+    case 'assert':
+      return 'error';
+    case 'warning':
+      return 'warning';
+    case 'debug':
+      return 'debug';
+    default:
+      return 'log';
+  }
+}
+
+function remoteText(value: Protocol.Runtime.RemoteObject): string {
+  if (value.type === 'string') return String(value.value);
+  if (value.value !== undefined) return String(value.value);
+  return value.description ?? value.type;
 }

@@ -1,0 +1,64 @@
+/** The isolated world in which the host's own scripts run; page scripts cannot reach it. */
+export const hostWorld = '__member_portal_host';
+/** Callable only from that world; its argument is a JSON `HostReport`. */
+export const hostBinding = '__memberPortalHost';
+
+export type HostReport = { readonly type: 'back' } | { readonly type: 'fullscreen'; readonly on: boolean };
+
+export function parseHostReport(payload: string): HostReport | undefined {
+  try {
+    const report = JSON.parse(payload) as { type?: unknown; on?: unknown };
+    if (report.type === 'back') return { type: 'back' };
+    if (report.type === 'fullscreen' && typeof report.on === 'boolean') return { type: 'fullscreen', on: report.on };
+  } catch {
+    // Not ours to act on.
+  }
+  return undefined;
+}
+
+/**
+ * Runs in every frame before any page script.
+ *
+ * Back: the keys and the mouse button that mean Back on this host are stopped
+ * before Chromium steps back by itself (it does so only when the default is not
+ * prevented) and reported instead.
+ *
+ * Full screen: no protocol event tells when content enters or leaves element
+ * full screen, so the frame that holds the full-screen element reports it. A
+ * frame whose full-screen element is a frame of another page leaves that to the
+ * inner frame, so that one request is reported once.
+ */
+export const hostPageScript = `(() => {
+  // A window's first blank document hands its window object on to the page it
+  // navigates to, and the listeners with it; install once per document.
+  if (globalThis.__memberPortalDocument === document) return;
+  globalThis.__memberPortalDocument = document;
+  const report = (value) => { try { globalThis[${JSON.stringify(hostBinding)}](JSON.stringify(value)); } catch {} };
+  const isBackKey = (e) => e.key === 'BrowserBack' ||
+    (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted || !isBackKey(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    if (!e.repeat) report({ type: 'back' });
+  }, true);
+  addEventListener('keyup', (e) => {
+    if (e.isTrusted && isBackKey(e)) { e.preventDefault(); e.stopImmediatePropagation(); }
+  }, true);
+  // Mouse button 4, the back button, steps back when it is released.
+  for (const type of ['pointerup', 'mouseup', 'auxclick']) {
+    addEventListener(type, (e) => {
+      if (!e.isTrusted || e.button !== 3) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (type === 'mouseup') report({ type: 'back' });
+    }, true);
+  }
+  let shown = false;
+  document.addEventListener('fullscreenchange', () => {
+    const el = document.fullscreenElement;
+    const mine = !!el && el.tagName !== 'IFRAME' && el.tagName !== 'FRAME';
+    if (mine && !shown) { shown = true; report({ type: 'fullscreen', on: true }); }
+    else if (!mine && shown) { shown = false; report({ type: 'fullscreen', on: false }); }
+  }, true);
+})();`;
