@@ -1,0 +1,53 @@
+#!/usr/bin/env bash
+# Runs every test, on a fresh machine, with one command:
+#
+#   npm test
+#
+# As root it installs the Debian packages the end-to-end tests need; as any
+# other user it says which are missing. Each end-to-end test starts its own
+# virtual display (Xvfb with openbox) and https fixture portal, so nothing
+# needs to be running beforehand.
+set -euo pipefail
+
+cd "$(dirname "${BASH_SOURCE[0]}")/.."
+
+say() { printf 'test: %s\n' "$*" >&2; }
+have() { command -v "$1" >/dev/null 2>&1; }
+
+missing=()
+need() { # need PACKAGE COMMAND
+  have "$2" || case " ${missing[*]-} " in *" $1 "*) ;; *) missing+=("$1") ;; esac
+}
+need chromium chromium
+need xvfb Xvfb
+need openbox openbox
+need xdotool xdotool
+need x11-utils xdpyinfo
+need x11-utils xprop
+need imagemagick import
+need libnss3-tools certutil
+need openssl openssl
+
+if [ "${#missing[@]}" -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && have apt-get; then
+    say "installing ${missing[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  else
+    say "missing: ${missing[*]}; install them first, e.g.: sudo apt-get install ${missing[*]}"
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules ]; then
+  say "installing the project's packages (npm ci)"
+  npm ci --no-audit --no-fund
+fi
+
+node scripts/generate.mjs
+say "type check"
+npx tsc --noEmit -p .
+say "unit tests"
+node --import tsx --test --test-reporter=spec 'test/unit/**/*.test.ts'
+say "end-to-end tests"
+node --import tsx --test --test-concurrency=1 --test-reporter=spec 'test/e2e/**/*.test.ts'
