@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { makeTestPki, type TestPki } from '../fixture/certs.js';
 import { startFixtureServer, type FixtureServer, type RequestRecord } from '../fixture/server.js';
 import {
-  activate, alive, findWindow, findWindows, launchApp, missingTools, parseWmState, pixelColor, processTree,
+  activate, alive, buildTestApp, findWindow, findWindows, launchApp, missingTools, parseWmState, pixelColor, processTree,
   run, sameColor, screenshot, setupE2E, startDisplay, waitFor, windowGeometry, windowState, xdo, type XDisplay,
 } from './harness.js';
 
@@ -355,6 +355,19 @@ describe('launchApp', () => {
     assert.deepEqual(await app.exit, { code: 3, signal: null });
     assert.match(app.output(), /^ENV /m);
     assert.deepEqual(await app.kill(), { code: 3, signal: null });
+  });
+});
+
+describe('buildTestApp', () => {
+  it('bakes each start address into its own bundle, even when two builds overlap', async () => {
+    const a = 'https://portal.localhost:10001/';
+    const b = 'https://portal.localhost:10002/';
+    const [bundleA, bundleB] = await Promise.all([buildTestApp(a, join(scratch, 'dist-a')), buildTestApp(b, join(scratch, 'dist-b'))]);
+    assert.equal(bundleA, join(scratch, 'dist-a', 'app.mjs'));
+    const textA = readFileSync(bundleA, 'utf8');
+    const textB = readFileSync(bundleB, 'utf8');
+    assert.ok(textA.includes(a) && !textA.includes(b), 'first bundle has its own address only');
+    assert.ok(textB.includes(b) && !textB.includes(a), 'second bundle has its own address only');
   });
 });
 
