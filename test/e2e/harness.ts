@@ -27,7 +27,7 @@ process.on('exit', () => {
     try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
   }
   // A killed X server cannot remove its lock file and socket itself.
-  for (const files of displayFiles.values()) for (const f of files) rmSync(f, { force: true });
+  for (const files of displayFiles.values()) for (const f of files) rmSync(f, { recursive: true, force: true });
 });
 
 export interface RunResult { stdout: string; stderr: string }
@@ -267,6 +267,7 @@ export async function startDisplay(opts: { width?: number; height?: number } = {
     // Openbox gets a HOME of its own, so no user configuration changes how
     // windows behave, and so it is never mistaken for part of the app.
     const wmHome = mkdtempSync(join(tmpdir(), 'openbox-home-'));
+    displayFiles.get(xvfbPid)!.push(wmHome);
     const wm = spawn('openbox', ['--sm-disable'], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: wmHome, DISPLAY: display },
