@@ -48,6 +48,6 @@ node scripts/generate.mjs
 say "type check"
 npx tsc --noEmit -p .
 say "unit tests"
-node --import tsx --test --test-reporter=spec 'test/unit/**/*.test.ts'
+node --import tsx --test --test-reporter=spec $(find test/unit -name '*.test.ts' | sort)
 say "end-to-end tests"
-node --import tsx --test --test-concurrency=1 --test-reporter=spec 'test/e2e/**/*.test.ts'
+node --import tsx --test --test-concurrency=1 --test-reporter=spec $(find test/e2e -name '*.test.ts' | sort)

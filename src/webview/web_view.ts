@@ -20,10 +20,20 @@ export class WebView extends StatelessElement {
 function installDefaultCustomViewHandlers(controller: WebViewController, place: BuildContext): void {
   if (controller.showCustomViewHandler) return;
   controller.setCustomViewHandlers({
-    onShow: (contentView) => {
-      void place.findPageStack().push(new Page(contentView, { kind: 'full-screen-dialog' }));
+    onShow: (contentView, onHidden) => {
+      // Left by Back, the page would otherwise leave the content full screen
+      // behind the app's back: tell the web view, as its own hide would.
+      const page = new Page(contentView, {
+        kind: 'full-screen-dialog',
+        onRemoved: (cause) => {
+          if (cause === 'back') onHidden();
+        },
+      });
+      void place.findPageStack().push(page);
     },
     onHide: () => {
+      // The page stack never gives up its first page, the portal page: a hide
+      // that comes after Back already removed the full-screen page is dropped.
       place.findPageStack().removeTop();
     },
   });

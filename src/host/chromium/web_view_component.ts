@@ -210,6 +210,11 @@ export class ChromiumWebViewComponent implements WebViewComponent {
         const custom = this.#callbacks.get(request.callback);
         if (!custom) return done;
         this.#callbacks.delete(request.callback);
+        // The app has hidden it already: leaving full screen now asks nothing more of the app.
+        for (const [id, c] of this.#customViews) if (c === custom) this.#customViews.delete(id);
+        const wasHidden = custom.hidden;
+        custom.hidden = true;
+        if (wasHidden) return done;
         return { answer: this.#leaveFullScreen(custom) };
       }
       case 'locationPrompt.answer': {
@@ -432,7 +437,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   }
 
   async #leaveFullScreen(custom: CustomView): Promise<void> {
-    if (custom.hidden) return;
     await this.#connection.send(
       'Runtime.evaluate',
       { expression: 'document.fullscreenElement && document.exitFullscreen().catch(() => {}), undefined', awaitPromise: false },
