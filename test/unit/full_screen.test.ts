@@ -80,8 +80,8 @@ describe('full-screen content', () => {
     const run = await startApp(t, {
       prepare: ({ component }) => {
         component.onRequest = (request) => {
-          // The handler set exists on the app's side; the page is not built yet.
-          if (request.op === 'webView.setHandlers')
+          // The app answers from the moment it announces its handler set; the page is not built yet.
+          if (request.op === 'handlers.create')
             answers.push(component.deliver({ kind: 'showCustomView', handlers: component.handlersId, view: 77, callback: 78 }));
         };
       },
