@@ -47,19 +47,21 @@ function fullScreenViews(run: AppUnderTest): number[] {
 }
 
 describe('full-screen content', () => {
-  const scenarios: { steps: Step[]; left: number[] }[] = [
+  // `notified`: the callbacks of the custom views the web view is told are hidden.
+  const scenarios: { steps: Step[]; left: number[]; notified?: number[] }[] = [
     { steps: ['show'], left: [1000] },
     { steps: ['show', 'hide'], left: [] },
     { steps: ['show', 'show'], left: [1000, 1001] },
     { steps: ['show', 'show', 'hide'], left: [1000] },
     { steps: ['show', 'hide', 'show'], left: [1001] },
-    { steps: ['show', 'back'], left: [] },
-    { steps: ['show', 'show', 'back'], left: [1000] },
+    { steps: ['show', 'back'], left: [], notified: [1500] },
+    { steps: ['show', 'show', 'back'], left: [1000], notified: [1501] },
+    { steps: ['show', 'show', 'back', 'back'], left: [], notified: [1501, 1500] },
     { steps: ['hide'], left: [] },
-    { steps: ['show', 'back', 'hide'], left: [] },
+    { steps: ['show', 'back', 'hide'], left: [], notified: [1500] },
     { steps: ['show', 'hide', 'hide'], left: [] },
   ];
-  for (const { steps, left } of scenarios) {
+  for (const { steps, left, notified = [] } of scenarios) {
     it(`${steps.join(', ')}: leaves ${left.length ? `${left.length} full-screen page(s)` : 'the portal page alone'}`, async (t) => {
       const run = await startApp(t);
       const portal = run.pageStack.pages[0];
@@ -68,7 +70,11 @@ describe('full-screen content', () => {
       assert.deepEqual(fullScreenViews(run), left);
       assert.equal(run.pageStack.pages[0], portal, 'the portal page stays at the bottom');
       assert.deepEqual(run.surface.shown, embedded(run, left.at(-1) ?? run.component.webViewId));
-      assert.deepEqual(run.component.requests.slice(requestsBefore), [], 'no hidden notice, no step back, no reload');
+      assert.deepEqual(
+        run.component.requests.slice(requestsBefore),
+        notified.map((callback) => ({ op: 'customView.notifyHidden', callback })),
+        'no step back and no reload; a hidden notice only for a page left by Back',
+      );
       assert.equal(run.surface.closeAppRequests, 0);
       assert.deepEqual(run.surface.systemBarRequests, ['immersive-sticky']);
       assert.deepEqual(run.errors, []);
