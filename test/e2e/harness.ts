@@ -587,7 +587,7 @@ export interface E2E {
  * port and a display. teardown() stops it all and leaves no process behind;
  * with E2E_KEEP=1 the folder (screenshots, profile) is kept for a look.
  */
-export async function setupE2E(opts: { width?: number; height?: number } = {}): Promise<E2E> {
+export async function setupE2E(opts: { width?: number; height?: number; startPage?: string } = {}): Promise<E2E> {
   const dir = mkdtempSync(join(tmpdir(), 'member-portal-e2e-'));
   const home = join(dir, 'home');
   mkdirSync(home, { recursive: true });
@@ -609,7 +609,7 @@ export async function setupE2E(opts: { width?: number; height?: number } = {}): 
 
   try {
     const pki = makeTestPki(join(dir, 'pki'), home);
-    const server = await startFixtureServer({ certFile: pki.certFile, keyFile: pki.keyFile });
+    const server = await startFixtureServer({ certFile: pki.certFile, keyFile: pki.keyFile, startPage: opts.startPage });
     cleanups.push(() => server.close());
     const display = await startDisplay(opts);
     cleanups.push(() => display.stop());
