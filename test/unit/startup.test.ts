@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { describeRequest, startApp, launchApp, settle, useHarness, captureOutput, portalStateOf } from './fakes.js';
+import { startApp, launchApp, settle, useHarness, captureOutput, portalStateOf } from './fakes.js';
 import { startAddress } from '../../src/build_config.generated.js';
 import { LateInitialisationError, runningApp } from '../../src/toolkit/index.js';
 import { WebViewController } from '../../src/webview/index.js';
@@ -34,9 +34,8 @@ describe('start-up', () => {
 
   it('hides the system bars, creates and configures the web view, switches JavaScript on and then loads the start page', async (t) => {
     const run = await startApp(t);
-    const requests = run.timeline.entries.filter((e) => e.kind !== 'answer');
     assert.deepEqual(
-      requests.map((e) => (e.kind === 'request' ? describeRequest(e.request) : `${e.kind} ${'mode' in e ? e.mode : ''}`)),
+      run.timeline.names().filter((name) => !name.startsWith('answer ')),
       ['systemBar immersive-sticky', ...creationSequence, 'settings.set javaScriptEnabled=true', 'webView.loadUrl'],
     );
     assert.deepEqual(run.surface.systemBarRequests, ['immersive-sticky']);
