@@ -2,12 +2,13 @@
 import { build } from 'esbuild';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoPortal, generate } from './generate.mjs';
+import { demoPortal, generatedSources } from './generate.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const portalUrl = process.env.PORTAL_URL || demoPortal;
+let sources;
 try {
-  generate({ portalUrl });
+  sources = generatedSources({ portalUrl });
 } catch (error) {
   console.error(`Build failed: ${error.message}`);
   process.exit(1);
@@ -23,5 +24,20 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
   banner: { js: '#!/usr/bin/env node' },
+  // The generated files come from memory, not from src/, so that builds for
+  // different portals can run side by side without touching each other.
+  plugins: [
+    {
+      name: 'generated-sources',
+      setup(b) {
+        b.onResolve({ filter: /\.generated\.js$/ }, (args) => ({ path: args.path.replace(/^.*\//, '').replace(/\.js$/, '.ts'), namespace: 'generated' }));
+        b.onLoad({ filter: /.*/, namespace: 'generated' }, (args) => {
+          const contents = sources[args.path];
+          if (contents === undefined) throw new Error(`no generated source ${args.path}`);
+          return { contents, loader: 'ts', resolveDir: join(root, 'src') };
+        });
+      },
+    },
+  ],
 });
 console.log(`Built ${join(outDir, 'app.mjs')} for ${portalUrl}`);
