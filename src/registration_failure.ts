@@ -6,7 +6,8 @@
 export function registrationFailureLine(packageName: string, error: unknown): string {
   return (
     `The web view implementation \`${packageName}\` threw an error during registration: ` +
-    String(error) +
+    // An error's text may run over several lines; the console gets one.
+    String(error).replace(/\s*[\r\n]+\s*/g, ' ') +
     '. The app may not function as expected until you remove this plugin from the web view implementation named in package.json.'
   );
 }

@@ -152,6 +152,12 @@ describe('registration of the web view implementation', () => {
     }
   });
 
+  it('stays one line when the error text has line breaks', () => {
+    const line = registrationFailureLine('p', new Error('first line\n  second line\r\nthird'));
+    assert.doesNotMatch(line, /[\r\n]/);
+    assert.match(line, /Error: first line second line third\. /);
+  });
+
   it('a registration that throws costs one console line and returns normally', (t) => {
     // Nothing started a browser in this process, so the declared registration throws.
     useHarness(t, { registered: false });
