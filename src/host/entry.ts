@@ -1,11 +1,18 @@
 // The process starts here. This is the one place where the host is chosen.
 import { startChromium, startFailure } from './chromium/start.js';
+import { ProfileInUseError } from './chromium/profile_lock.js';
+import { constants } from 'node:os';
 import { appId } from '../build_config.generated.js';
 import { installSurface, runningApp, type Presentation, type ToolkitSurface } from '../toolkit/index.js';
 import { registerPlatformImplementations } from '../startup.generated.js';
 import { main } from '../main.js';
 
 const chromium = startChromium(appId);
+
+if (startFailure() instanceof ProfileInUseError) {
+  process.stderr.write(`${(startFailure() as Error).message}\n`);
+  process.exit(1);
+}
 
 /** With no browser there is no window: the toolkit draws nowhere, and the app ends. */
 class NoWindowSurface implements ToolkitSurface {
@@ -23,6 +30,16 @@ if (chromium) {
   chromium.host.onExit((code, message) => {
     if (message) process.stderr.write(`${message}\n`);
     process.exit(code);
+  });
+}
+
+// Chromium writes cookies and storage lazily; only a graceful close flushes
+// them, so a signal closes it first.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    const code = 128 + constants.signals[signal];
+    if (chromium) void chromium.host.exit(code);
+    else process.exit(code);
   });
 }
 

@@ -1,4 +1,6 @@
-import { Browser } from './browser.js';
+import { Browser, profileDir } from './browser.js';
+import { lockProfile } from './profile_lock.js';
+import { mkdirSync } from 'node:fs';
 import { findChromium } from './find_chromium.js';
 import { ChromiumHost } from './host.js';
 import { ChromiumSurface } from './surface.js';
@@ -16,7 +18,11 @@ let failure: unknown;
 /** Starts Chromium at once, so that its start overlaps the app's own. */
 export function startChromium(appId: string): StartedChromium | undefined {
   try {
-    const browser = Browser.launch({ executable: findChromium(), appId });
+    const executable = findChromium();
+    const profile = profileDir(appId);
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    lockProfile(profile);
+    const browser = Browser.launch({ executable, appId });
     const host = new ChromiumHost(browser);
     const component = new ChromiumWebViewComponent(host);
     started = { host, component, surface: new ChromiumSurface(host, component) };

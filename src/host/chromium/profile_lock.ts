@@ -1,0 +1,122 @@
+import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+
+/** The profile is in use, or cannot be told free; starting Chromium on it would go wrong. */
+export class ProfileInUseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProfileInUseError';
+  }
+}
+
+interface Owner {
+  readonly pid: number;
+  readonly host: string;
+  /** The process's start time, so that a reused pid is not taken for the owner. */
+  readonly started: string;
+}
+
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Field 22, counted after the command name, which may itself hold spaces.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+function isRunning(owner: Owner): boolean {
+  const started = startTime(owner.pid);
+  return started !== undefined && (owner.started === '' || started === owner.started);
+}
+
+/**
+ * Takes the profile for this process, before Chromium starts on it. A second
+ * Chromium on the same profile would hand its page to the first and leave, so
+ * the running app would get a window it does not manage; this lock stops that.
+ * A lock that a process of this machine left behind when it died is taken over.
+ */
+export function lockProfile(profile: string): () => void {
+  const path = join(profile, 'member-portal.lock');
+  const me: Owner = { pid: process.pid, host: hostname(), started: startTime(process.pid) ?? '' };
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      writeSync(fd, JSON.stringify(me));
+      closeSync(fd);
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        try {
+          const owner = JSON.parse(readFileSync(path, 'utf8')) as Owner;
+          if (owner.pid === me.pid && owner.host === me.host) unlinkSync(path);
+        } catch {
+          // Already gone.
+        }
+      };
+      process.once('exit', release);
+      try {
+        checkChromiumLock(profile, me.host);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      return release;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let owner: Owner | undefined;
+    try {
+      owner = JSON.parse(readFileSync(path, 'utf8')) as Owner;
+    } catch {
+      owner = undefined; // Half written by a process that died: stale.
+    }
+    if (owner && owner.host !== me.host)
+      throw new ProfileInUseError(
+        `The profile ${profile} is in use by the app on the computer "${owner.host}" (process ${owner.pid}). ` +
+          `If the app is not running there, remove ${path}.`,
+      );
+    if (owner && isRunning(owner)) throw new ProfileInUseError(`The app is already running (process ${owner.pid}).`);
+    try {
+      unlinkSync(path);
+    } catch {
+      // Someone else took it over first; the next attempt says who holds it.
+    }
+  }
+  throw new ProfileInUseError('The app is already running: its profile lock is held.');
+}
+
+/**
+ * Chromium's own lock names the host and process that hold the profile. Held
+ * from another host, Chromium would show a message box and answer nothing;
+ * held by a live Chromium here, it would hand our page over and leave.
+ */
+function checkChromiumLock(profile: string, host: string): void {
+  let target: string;
+  try {
+    target = readlinkSync(join(profile, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const dash = target.lastIndexOf('-');
+  const lockHost = target.slice(0, dash);
+  const pid = Number(target.slice(dash + 1));
+  if (dash <= 0 || !Number.isInteger(pid)) return;
+  if (lockHost !== host)
+    throw new ProfileInUseError(
+      `The profile ${profile} is in use by Chromium on the computer "${lockHost}". ` +
+        `If it is not running there, remove ${join(profile, 'SingletonLock')}.`,
+    );
+  if (startTime(pid) !== undefined) {
+    let cmdline = '';
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      // Gone meanwhile.
+    }
+    if (cmdline.includes(profile)) throw new ProfileInUseError(`The app's browser is still running (process ${pid}).`);
+  }
+}
