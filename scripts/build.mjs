@@ -1,43 +1,81 @@
-// npm run build: PORTAL_URL (optional) fixes the start address; OUT_DIR (default dist) gets app.mjs.
+// npm run build: PORTAL_URL (optional) fixes the start address; OUT_DIR
+// (default dist) gets app.mjs and the launcher beside it. The folder is
+// self-contained: Node.js is all it needs at run time.
 import { build } from 'esbuild';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoPortal, generatedSources } from './generate.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const portalUrl = process.env.PORTAL_URL || demoPortal;
-let sources;
-try {
-  sources = generatedSources({ portalUrl });
-} catch (error) {
-  console.error(`Build failed: ${error.message}`);
-  process.exit(1);
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+
+/** The launcher's file name: the package's name. */
+export const launcherName = pkg.name;
+
+/**
+ * The launcher: runs node on the app.mjs beside the script itself, after
+ * following links to it (so /usr/bin/NAME can link to the installed copy).
+ */
+export function launcherScript() {
+  const nodeRange = (pkg.engines?.node ?? '').replace(/^>=\s*(\S+)$/, '$1 or newer') || 'installed';
+  return `#!/bin/sh
+# Starts ${pkg.name}: node on the app.mjs next to this script.
+here=$(dirname -- "$(readlink -f -- "$0")")
+if ! command -v node >/dev/null 2>&1; then
+  echo "${pkg.name}: needs Node.js ${nodeRange}, and there is no node on PATH" >&2
+  exit 127
+fi
+exec node "$here/app.mjs" "$@"
+`;
 }
-const outDir = resolve(root, process.env.OUT_DIR || 'dist');
-await build({
-  entryPoints: [join(root, 'src/host/entry.ts')],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  outfile: join(outDir, 'app.mjs'),
-  legalComments: 'none',
-  logLevel: 'warning',
-  banner: { js: '#!/usr/bin/env node' },
-  // The generated files come from memory, not from src/, so that builds for
-  // different portals can run side by side without touching each other.
-  plugins: [
-    {
-      name: 'generated-sources',
-      setup(b) {
-        b.onResolve({ filter: /\.generated\.js$/ }, (args) => ({ path: args.path.replace(/^.*\//, '').replace(/\.js$/, '.ts'), namespace: 'generated' }));
-        b.onLoad({ filter: /.*/, namespace: 'generated' }, (args) => {
-          const contents = sources[args.path];
-          if (contents === undefined) throw new Error(`no generated source ${args.path}`);
-          return { contents, loader: 'ts', resolveDir: join(root, 'src') };
-        });
+
+/** Builds app.mjs and its launcher into outDir for portalUrl; returns their paths. */
+export async function buildApp({ portalUrl = demoPortal, outDir = join(root, 'dist') } = {}) {
+  const sources = generatedSources({ portalUrl });
+  mkdirSync(outDir, { recursive: true });
+  const bundle = join(outDir, 'app.mjs');
+  await build({
+    entryPoints: [join(root, 'src/host/entry.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile: bundle,
+    legalComments: 'none',
+    logLevel: 'warning',
+    banner: { js: '#!/usr/bin/env node' },
+    // The generated files come from memory, not from src/, so that builds for
+    // different portals can run side by side without touching each other.
+    plugins: [
+      {
+        name: 'generated-sources',
+        setup(b) {
+          b.onResolve({ filter: /\.generated\.js$/ }, (args) => ({ path: args.path.replace(/^.*\//, '').replace(/\.js$/, '.ts'), namespace: 'generated' }));
+          b.onLoad({ filter: /.*/, namespace: 'generated' }, (args) => {
+            const contents = sources[args.path];
+            if (contents === undefined) throw new Error(`no generated source ${args.path}`);
+            return { contents, loader: 'ts', resolveDir: join(root, 'src') };
+          });
+        },
       },
-    },
-  ],
-});
-console.log(`Built ${join(outDir, 'app.mjs')} for ${portalUrl}`);
+    ],
+  });
+  const launcher = join(outDir, launcherName);
+  writeFileSync(launcher, launcherScript());
+  chmodSync(launcher, 0o755);
+  return { bundle, launcher, portalUrl: new URL(portalUrl).href };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const portalUrl = process.env.PORTAL_URL || demoPortal;
+  const outDir = resolve(root, process.env.OUT_DIR || 'dist');
+  let built;
+  try {
+    built = await buildApp({ portalUrl, outDir });
+  } catch (error) {
+    console.error(`Build failed: ${error.message}`);
+    process.exit(1);
+  }
+  console.log(`Built ${built.bundle} for ${portalUrl}, started by ${built.launcher}`);
+}
