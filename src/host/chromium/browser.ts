@@ -19,10 +19,13 @@ export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env):
 }
 
 /** The command line, kept in one place so that it can be checked as a whole. */
-export function chromiumArguments(options: { profile: string; asRoot: boolean; wayland: boolean }): string[] {
+export function chromiumArguments(options: { profile: string; appId?: string; asRoot: boolean; wayland: boolean; x11?: boolean }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profile}`,
+    // The window's class on X11 and its app id on Wayland: docks and task
+    // switchers then show the app's own name and icon, not Chromium's.
+    ...(options.appId ? [`--class=${options.appId}`] : []),
     // One window without browser UI; going full screen in it shows no bubble.
     '--kiosk',
     '--no-first-run',
@@ -44,7 +47,9 @@ export function chromiumArguments(options: { profile: string; asRoot: boolean; w
     // and --test-type keeps the warning infobar about it out of the window.
     args.push('--no-sandbox', '--test-type');
   }
-  if (options.wayland) args.push('--ozone-platform-hint=auto');
+  // Natively on Wayland (the phone shells). Chromium's automatic choice needs
+  // the session type too; with no X display at all there is nothing else to use.
+  if (options.wayland) args.push(options.x11 !== false ? '--ozone-platform-hint=auto' : '--ozone-platform=wayland');
   args.push('about:blank');
   return args;
 }
@@ -82,7 +87,8 @@ export class Browser {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const wayland = !!env.WAYLAND_DISPLAY;
-    const child = spawn(options.executable, chromiumArguments({ profile, asRoot, wayland }), {
+    const x11 = !!env.DISPLAY;
+    const child = spawn(options.executable, chromiumArguments({ profile, appId: options.appId, asRoot, wayland, x11 }), {
       // Chromium's own output stays out of ours: it can name the pages it shows.
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env,

@@ -1,12 +1,12 @@
 import type { Presentation, SystemBarMode, ToolkitSurface } from '../../toolkit/surface.js';
-import { cssColour } from '../../toolkit/colour_scheme.js';
+import { cssColour, type ColourScheme } from '../../toolkit/colour_scheme.js';
 import type { ChromiumHost } from './host.js';
 import type { ChromiumWebViewComponent } from './web_view_component.js';
 
 /**
  * The toolkit's screen on Chromium: the one kiosk window. A native view is a
- * page target, shown by bringing it to the front; the toolkit's own views are
- * shown in the blank page that the window opened with.
+ * page target, shown by bringing it to the front; the toolkit's error view
+ * is a page of its own.
  */
 export class ChromiumSurface implements ToolkitSurface {
   #presenting: Promise<void> = Promise.resolve();
@@ -20,12 +20,45 @@ export class ChromiumSurface implements ToolkitSurface {
     component.onWindowClosed(() => {
       if (this.#last) this.present(this.#last);
     });
+    component.onCrashLoop((retry) => this.#showCrashLoop(retry));
+    // The error view's button calls a binding that only that page has.
+    host.connection.onAny('Runtime.bindingCalled', ({ name }, sessionId) => {
+      if (name !== retryBinding || !this.#errorSession) return;
+      void this.#errorSession.then((errorSession) => {
+        if (errorSession === sessionId) this.#onRetry?.();
+      });
+    });
   }
+
+  /**
+   * A page whose renderer keeps dying is not reloaded for ever: the toolkit's
+   * error view stands in for it until the user asks to try again.
+   */
+  #showCrashLoop(retry: () => void): void {
+    const last = this.#last;
+    const view: Presentation = {
+      kind: 'error-view',
+      heading: 'The portal stopped working',
+      detail: 'The page closed unexpectedly several times in a row.',
+      colours: this.#colours,
+      retry: 'Try again',
+    };
+    this.#onRetry = () => {
+      this.#onRetry = undefined;
+      retry();
+      if (last) this.present(last);
+    };
+    this.#presenting = this.#presenting.then(() => this.#show(view)).catch(() => {});
+  }
+
+  #onRetry: (() => void) | undefined;
+  #colours: ColourScheme | undefined;
 
   #last: Presentation | undefined;
 
   present(presentation: Presentation): void {
     this.#last = presentation;
+    if (presentation.kind === 'error-view') this.#colours = presentation.colours;
     // Presentations are shown in the order the toolkit made them.
     this.#presenting = this.#presenting
       .then(() => this.#show(presentation))
@@ -40,26 +73,47 @@ export class ChromiumSurface implements ToolkitSurface {
       case 'native-view': {
         const target = await this.component.pageOf(presentation.view.viewId);
         if (!target) return;
+        this.#closeError();
         await send('Target.activateTarget', { targetId: target.targetId });
         // An active window does not give the page keyboard focus by itself; Back keys need it.
         await send('Page.bringToFront', undefined, target.sessionId);
         return;
       }
-      case 'error-view': {
-        const own = await this.#own();
-        await send('Page.navigate', { url: errorPage(presentation) }, own.sessionId);
-        await send('Target.activateTarget', { targetId: own.targetId });
-        await send('Page.bringToFront', undefined, own.sessionId);
-        return;
-      }
+      case 'error-view':
+        return this.#showError(presentation);
       case 'empty':
         return;
     }
   }
 
-  /** The blank page the window opened with serves for the toolkit's own views. */
-  #own(): Promise<{ targetId: string; sessionId: string }> {
-    return this.host.initialPage;
+  /** The page that shows the toolkit's error view, while one is shown. */
+  #errorTarget: string | undefined;
+  #errorSession: Promise<string> | undefined;
+
+  /**
+   * The toolkit's error view gets a page of its own each time, opened with the
+   * view itself as its address: no renderer needs to be alive before, and none
+   * of the web views' history is touched.
+   */
+  async #showError(presentation: Extract<Presentation, { kind: 'error-view' }>): Promise<void> {
+    const connection = this.host.connection;
+    const previous = this.#errorTarget;
+    const { targetId } = await connection.send('Target.createTarget', { url: errorPage(presentation) });
+    this.#errorTarget = targetId;
+    this.#errorSession = this.host.attachedPage(targetId).then(async ({ sessionId }) => {
+      // The page is the app's own, never a site's: it alone gets this binding.
+      await connection.send('Runtime.addBinding', { name: retryBinding }, sessionId);
+      return sessionId;
+    });
+    this.#errorSession.catch(() => {});
+    if (previous) void connection.send('Target.closeTarget', { targetId: previous }).catch(() => {});
+  }
+
+  #closeError(): void {
+    const target = this.#errorTarget;
+    this.#errorTarget = undefined;
+    this.#errorSession = undefined;
+    if (target) void this.host.connection.send('Target.closeTarget', { targetId: target }).catch(() => {});
   }
 
   setSystemBarMode(mode: SystemBarMode): Promise<void> {
@@ -82,6 +136,8 @@ export class ChromiumSurface implements ToolkitSurface {
   }
 }
 
+const retryBinding = '__memberPortalRetry';
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -90,9 +146,15 @@ function errorPage(p: Extract<Presentation, { kind: 'error-view' }>): string {
   const surface = p.colours ? cssColour(p.colours.surface) : '#FFFBFF';
   const onSurface = p.colours ? cssColour(p.colours.onSurface) : '#1C1B1F';
   const error = p.colours ? cssColour(p.colours.error) : '#B3261E';
+  const primary = p.colours ? cssColour(p.colours.primary) : '#6F43C0';
+  const onPrimary = p.colours ? cssColour(p.colours.onPrimary) : '#FFFFFF';
   const html = `<!doctype html><html lang="en-US"><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title></title><body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:${surface};color:${onSurface};font:16px system-ui,sans-serif">
 <main style="max-width:36em;padding:24px"><h1 style="font-size:22px;color:${error}">${escapeHtml(p.heading)}</h1>
-<p style="white-space:pre-wrap">${escapeHtml(p.detail)}</p></main></body></html>`;
+<p style="white-space:pre-wrap">${escapeHtml(p.detail)}</p>${
+    p.retry
+      ? `<p><a href="#" onclick="${retryBinding}('');return false" style="display:inline-block;padding:10px 24px;border-radius:20px;background:${primary};color:${onPrimary};text-decoration:none;font-weight:600">${escapeHtml(p.retry)}</a></p>`
+      : ''
+  }</main></body></html>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }

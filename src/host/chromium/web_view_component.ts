@@ -91,6 +91,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly #answerHandles = new Map<InstanceId, AnswerHandle>();
   readonly #appBack: (() => void)[] = [];
   readonly #windowsClosed: (() => void)[] = [];
+  readonly #crashLoop: ((retry: () => void) => void)[] = [];
+  readonly #crashes = new Map<string, number[]>(); // target -> recent crash times
   readonly #connection: Connection;
 
   constructor(private readonly host: ChromiumHost) {
@@ -99,6 +101,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     host.onReport((report, sessionId) => this.#onReport(report, sessionId));
     this.#listenForPageContent();
     this.#connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#pageGone(targetId));
+    this.#connection.on('Target.targetCrashed', undefined, ({ targetId }) => this.#crashed(targetId));
   }
 
   allocateId(): InstanceId {
@@ -112,6 +115,11 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   /** The system Back action, when no window opened by page content is in front. */
   onAppBack(listener: () => void): void {
     this.#appBack.push(listener);
+  }
+
+  /** A page's renderer died too often in a short time; `retry` reloads it. */
+  onCrashLoop(listener: (retry: () => void) => void): void {
+    this.#crashLoop.push(listener);
   }
 
   /** A window that page content opened has closed; the app's own page shows again. */
@@ -457,6 +465,33 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     }
   }
 
+  /**
+   * A renderer that died (killed, crashed, out of memory) leaves its page
+   * blank: load it again, after the crash has been dealt with, but only a
+   * few times in a short while, so that a page that kills its renderer
+   * cannot keep the app in a loop.
+   */
+  #crashed(targetId: string): void {
+    const page = this.#pagesByTarget.get(targetId);
+    if (!page) return;
+    const now = Date.now();
+    const recent = (this.#crashes.get(targetId) ?? []).filter((t) => now - t < crashWindowMs);
+    recent.push(now);
+    this.#crashes.set(targetId, recent);
+    const reload = () => {
+      void this.#connection.send('Page.reload', undefined, page.sessionId).catch(() => {});
+    };
+    if (recent.length <= crashReloads) {
+      setTimeout(reload, 100);
+      return;
+    }
+    for (const listener of this.#crashLoop)
+      listener(() => {
+        this.#crashes.delete(targetId);
+        reload();
+      });
+  }
+
   #pageGone(targetId: string): void {
     const page = this.#pagesByTarget.get(targetId);
     if (!page) return;
@@ -466,6 +501,10 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     if (page.window) for (const listener of this.#windowsClosed) listener();
   }
 }
+
+/** How many reloads after a crash in how long, before the app stops trying by itself. */
+const crashReloads = 3;
+const crashWindowMs = 60_000;
 
 /**
  * Settings that Chromium has no switch for are checked against what it does
