@@ -27,6 +27,11 @@ need x11-utils xprop
 need imagemagick import
 need libnss3-tools certutil
 need openssl openssl
+# For the package's own checks.
+need lintian lintian
+need desktop-file-utils desktop-file-validate
+need appstream appstreamcli
+need librsvg2-bin rsvg-convert
 
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && have apt-get; then
