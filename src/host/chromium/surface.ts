@@ -20,7 +20,16 @@ export class ChromiumSurface implements ToolkitSurface {
     component.onWindowClosed(() => {
       if (this.#last) this.present(this.#last);
     });
-    component.onCrashLoop((retry) => this.#showCrashLoop(retry));
+    component.onCrashLoop((retry) =>
+      this.#showFailure('The portal stopped working', 'The page closed unexpectedly several times in a row.', retry),
+    );
+    component.onFirstPageRefused((url, retry) =>
+      this.#showFailure(
+        'The portal cannot be reached safely',
+        `The certificate of ${new URL(url).host} is not valid, so the connection could be read or changed by others. Nothing was sent.`,
+        retry,
+      ),
+    );
     // The error view's button calls a binding that only that page has.
     host.connection.onAny('Runtime.bindingCalled', ({ name }, sessionId) => {
       if (name !== retryBinding || !this.#errorSession) return;
@@ -31,18 +40,12 @@ export class ChromiumSurface implements ToolkitSurface {
   }
 
   /**
-   * A page whose renderer keeps dying is not reloaded for ever: the toolkit's
-   * error view stands in for it until the user asks to try again.
+   * A page whose renderer keeps dying, or whose certificate is refused, shows
+   * the toolkit's error view until the user asks to try again.
    */
-  #showCrashLoop(retry: () => void): void {
+  #showFailure(heading: string, detail: string, retry: () => void): void {
     const last = this.#last;
-    const view: Presentation = {
-      kind: 'error-view',
-      heading: 'The portal stopped working',
-      detail: 'The page closed unexpectedly several times in a row.',
-      colours: this.#colours,
-      retry: 'Try again',
-    };
+    const view: Presentation = { kind: 'error-view', heading, detail, colours: this.#colours, retry: 'Try again' };
     this.#onRetry = () => {
       this.#onRetry = undefined;
       retry();
