@@ -11,6 +11,8 @@ export type Presentation =
       readonly heading: string;
       readonly detail: string;
       readonly colours: ColourScheme | undefined;
+      /** The label of a button that tries again; no button without one. */
+      readonly retry?: string;
     }
   | { readonly kind: 'empty' };
 
