@@ -1,0 +1,103 @@
+// Small helpers for end-to-end tests of the built app, on top of harness.ts:
+// what the window says, where things are on a screenshot, which process is
+// the browser, and how the app ended.
+import { readFileSync } from 'node:fs';
+import { alive, processesUsingHome, run, waitFor, xdo, type LaunchedApp } from './harness.js';
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * The page title that the window shows. Chromium names its window after the
+ * page's <title>, and may add " - Chromium" after it.
+ */
+export async function windowTitle(display: string, id: string): Promise<string> {
+  return (await xdo(display, 'getwindowname', id)).replace(/ - Chromium$/, '');
+}
+
+/** Waits until the window shows the page with this title; returns it. */
+export async function waitForTitle(display: string, id: string, title: string, timeout = 20_000): Promise<string> {
+  let last = '';
+  try {
+    return await waitFor(async () => {
+      last = await windowTitle(display, id);
+      return last === title && last;
+    }, { timeout, what: `the window to show "${title}"` });
+  } catch (err) {
+    throw new Error(`${(err as Error).message}; the window shows "${last}"`);
+  }
+}
+
+/** The colours of one column of pixels of a screenshot, top to bottom, as "#rrggbb". */
+export async function pixelColumn(file: string, x: number): Promise<string[]> {
+  const { stdout } = await run('convert', [file, '-crop', `1x100000+${x}+0`, '+repage', '-depth', '8', 'txt:-']);
+  const out: string[] = [];
+  for (const line of stdout.split('\n')) {
+    const m = /^\d+,(\d+):.*?#([0-9A-Fa-f]{6})/.exec(line);
+    if (m) out[Number(m[1])] = `#${m[2]!.toLowerCase()}`;
+  }
+  return out;
+}
+
+export interface Run { colour: string; start: number; end: number }
+
+/** Runs of neighbouring pixels of one colour in a column (end exclusive). */
+export function runsOf(column: string[], colour: string, minLength = 1): Run[] {
+  const runs: Run[] = [];
+  let start = -1;
+  for (let y = 0; y <= column.length; y++) {
+    const hit = y < column.length && column[y] === colour;
+    if (hit && start < 0) start = y;
+    if (!hit && start >= 0) {
+      if (y - start >= minLength) runs.push({ colour, start, end: y });
+      start = -1;
+    }
+  }
+  return runs;
+}
+
+/** The command line of a process, as its arguments. */
+export function cmdline(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Chromium's browser process among the app's processes: the one driven over
+ * the pipe that is not one of its helpers (those carry --type=).
+ */
+export async function browserProcess(app: LaunchedApp): Promise<{ pid: number; args: string[] }> {
+  return waitFor(() => {
+    for (const pid of app.knownPids()) {
+      const args = cmdline(pid);
+      if (alive(pid) && args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) return { pid, args };
+    }
+    return undefined;
+  }, { timeout: 30_000, what: 'the browser process of the app' });
+}
+
+/** Resolves with how the app ended; fails if it is still running after timeout ms. */
+export async function exitWithin(app: LaunchedApp, timeout = 20_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the app is still running after ${timeout} ms; output:\n${app.output()}`)), timeout);
+  });
+  try {
+    return await Promise.race([app.exit, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits until no process of the app is left: none of its tree, none using its HOME. */
+export async function waitNothingLeft(app: LaunchedApp, home: string, timeout = 15_000): Promise<void> {
+  const left = () => [...new Set([...app.knownPids().filter(alive), ...processesUsingHome(home)])];
+  try {
+    await waitFor(() => left().length === 0, { timeout, what: 'every process of the app to end' });
+  } catch (err) {
+    const names = left().map((p) => `${p} ${cmdline(p).slice(0, 2).join(' ')}`);
+    throw new Error(`${(err as Error).message}; still running: ${names.join('; ')}`);
+  }
+}
