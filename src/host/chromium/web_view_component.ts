@@ -323,6 +323,12 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     }
     const opener = session.info.openerId ? this.#pagesByTarget.get(session.info.openerId) : undefined;
     if (opener) {
+      const open = [...this.#pages.values()].filter((p) => p.view === opener.view && p.window).length;
+      if (open >= maxWindows) {
+        // A page that opens windows without end gets no more of them.
+        void this.#connection.send('Target.closeTarget', { targetId: session.targetId }).catch(() => {});
+        return;
+      }
       // A window that page content opened: a web view of the same kind, with the same answers.
       this.#addPage({ view: opener.view, targetId: session.targetId, sessionId: session.sessionId, window: true });
       this.#prepareSession(opener.view, session.sessionId, 'page');
@@ -540,6 +546,9 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     if (page.window) for (const listener of this.#windowsClosed) listener();
   }
 }
+
+/** How many windows that page content opened may be open at once, per web view. */
+const maxWindows = 8;
 
 /** How many reloads after a crash in how long, before the app stops trying by itself. */
 const crashReloads = 3;
