@@ -326,7 +326,12 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       const open = [...this.#pages.values()].filter((p) => p.view === opener.view && p.window).length;
       if (open >= maxWindows) {
         // A page that opens windows without end gets no more of them.
-        void this.#connection.send('Target.closeTarget', { targetId: session.targetId }).catch(() => {});
+        void this.#connection
+          .send('Target.closeTarget', { targetId: session.targetId })
+          .catch(() => {})
+          .then(() => {
+            for (const listener of this.#windowsClosed) listener();
+          });
         return;
       }
       // A window that page content opened: a web view of the same kind, with the same answers.
