@@ -4,7 +4,7 @@ import type {
 } from '../../webview/component.js';
 import { PlatformRequestError, channelError } from '../../webview/platform_error.js';
 import type { AttachedPage, AttachedSession, ChromiumHost } from './host.js';
-import type { Connection } from './connection.js';
+import { CommandTimeoutError, type Connection } from './connection.js';
 import { toPlatformError } from './errors.js';
 import type { HostReport } from './page_scripts.js';
 
@@ -106,6 +106,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.#listenForPageContent();
     this.#connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#pageGone(targetId));
     this.#connection.on('Target.targetCrashed', undefined, ({ targetId }) => this.#crashed(targetId));
+    this.#watchResponsiveness();
   }
 
   allocateId(): InstanceId {
@@ -542,6 +543,31 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       });
   }
 
+  /**
+   * A page whose script never yields (an endless loop) would take Back with
+   * it: the keys wait in its renderer, and Chromium's own "page unresponsive"
+   * question has no place in a kiosk window. A page that has not answered for
+   * a while is treated as crashed, and recovers as a crashed page does.
+   */
+  #watchResponsiveness(): void {
+    const pending = new Set<string>();
+    const timer = setInterval(() => {
+      for (const page of this.#pages.values()) {
+        if (pending.has(page.sessionId)) continue;
+        pending.add(page.sessionId);
+        this.#connection
+          .send('Runtime.evaluate', { expression: '0', silent: true }, page.sessionId, unresponsiveMs)
+          .catch((error: unknown) => {
+            if (error instanceof CommandTimeoutError && this.#pages.has(page.sessionId))
+              return this.#connection.send('Page.crash', undefined, page.sessionId).catch(() => {});
+          })
+          .finally(() => pending.delete(page.sessionId));
+      }
+    }, pingEveryMs);
+    timer.unref();
+    this.#connection.onClose(() => clearInterval(timer));
+  }
+
   #pageGone(targetId: string): void {
     const page = this.#pagesByTarget.get(targetId);
     if (!page) return;
@@ -551,6 +577,10 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     if (page.window) for (const listener of this.#windowsClosed) listener();
   }
 }
+
+/** How often pages are asked for a sign of life, and how long one may stay silent. */
+const pingEveryMs = 5_000;
+const unresponsiveMs = 10_000;
 
 /** How many windows that page content opened may be open at once, per web view. */
 const maxWindows = 8;
