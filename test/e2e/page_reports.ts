@@ -2,7 +2,7 @@
 // pages opened with report=1), and small screen helpers that the page tests
 // share.
 import type { FixtureServer, PageReport } from '../fixture/server.js';
-import { run, sameColor, waitFor, xdo, type WaitOptions } from './harness.js';
+import { run, sameColor, waitFor, xdo, type LaunchedApp, type WaitOptions } from './harness.js';
 
 /** One report of a page, as portal/report.js sends it, with what the server adds. */
 export interface Report<D = Record<string, unknown>> {
@@ -104,8 +104,9 @@ export function middle(rect: Rect, dx = 0, dy = 0): { x: number; y: number } {
 }
 
 export async function clickAt(display: string, p: { x: number; y: number }): Promise<void> {
-  await xdo(display, 'mousemove', '--sync', String(p.x), String(p.y));
-  await xdo(display, 'click', '1');
+  // Not "mousemove --sync": it waits for the pointer to move, and so hangs
+  // when the pointer is there already.
+  await xdo(display, 'mousemove', String(p.x), String(p.y), 'click', '1');
 }
 
 /** "#rrggbb" of many pixels of an image file, in one run of convert. */
@@ -143,3 +144,19 @@ export function grid(box: Rect, step: number, inset = 4): Array<{ x: number; y: 
 
 /** Colours of the demo portal (portal/style.css). */
 export const PORTAL = { primary: '#6f43c0', surface: '#fffbff', onPrimary: '#ffffff' } as const;
+
+/** Report look-ups limited to what arrived after a moment, e.g. one launch of the app. */
+export function reportsAfter(server: FixtureServer, after: number) {
+  return {
+    wait: (q: ReportQuery, opts?: Parameters<typeof waitForReport>[2]) => waitForReport(server, { after, ...q }, opts),
+    newest: (q: ReportQuery) => latest(server, { after, ...q }),
+    all: (q: ReportQuery) => matching(server, { after, ...q }),
+  };
+}
+
+/** How the app ended, or 'still running' if it has not ended after a generous while. */
+export async function exitWithin(app: LaunchedApp, ms = 20_000): Promise<{ code: number | null; signal: string | null } | 'still running'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'still running'>((r) => { timer = setTimeout(() => r('still running'), ms); });
+  try { return await Promise.race([app.exit, late]); } finally { clearTimeout(timer); }
+}

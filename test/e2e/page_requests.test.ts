@@ -12,7 +12,7 @@ import {
   alive, findWindows, missingTools, setupE2E, waitFor, windowGeometry, windowState, xdo, type E2E, type LaunchedApp, type WaitOptions,
 } from './harness.js';
 import {
-  clickAt, grid, latest, matching, middle, PORTAL, strayPixels, waitForReport, waitForResults, type ReportQuery, type Rect, type Report,
+  clickAt, exitWithin, grid, latest, matching, middle, PORTAL, strayPixels, waitForReport, waitForResults, type ReportQuery, type Rect, type Report,
 } from './page_reports.js';
 
 before(() => {
@@ -66,12 +66,6 @@ function assertFixedAnswers(results: string[], where: string, app: LaunchedApp):
   assert.ok(!app.output().includes(marker), `console marker ${marker} of ${where} in the app's output:\n${app.output()}`);
 }
 
-/** How the app ended, if it ends within a generous while. */
-async function exitOf(app: LaunchedApp): Promise<{ code: number | null; signal: string | null } | 'still running'> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<'still running'>((r) => { timer = setTimeout(() => r('still running'), 20_000); });
-  try { return await Promise.race([app.exit, late]); } finally { clearTimeout(timer); }
-}
 const layoutOf = (r: Report) => r.data as unknown as Record<string, Rect>;
 
 describe('page requests on a 1280x1600 screen', () => {
@@ -314,7 +308,7 @@ describe('page requests on a 1280x1600 screen', () => {
 
         // The portal page is on its first page: the next Back is its own, and closes the app.
         await xdo(d(), 'key', 'alt+Left');
-        assert.deepEqual(await exitOf(app), { code: 0, signal: null });
+        assert.deepEqual(await exitWithin(app), { code: 0, signal: null });
       });
     }
   });
