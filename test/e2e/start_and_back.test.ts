@@ -31,11 +31,16 @@ const SURFACE = cssColour('surface');
 
 const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { webViewImplementation: { package: string } };
 
-/** The three ways a person says Back on this host, once and twice in a row with no pause. */
+/**
+ * The three ways a person says Back on this host, once and twice in a row as
+ * fast as a person does it. Faster than that, a second press that lands in the
+ * few tens of milliseconds while Chromium swaps the previous page back in from
+ * its cache reaches neither page and is lost: no page can see it.
+ */
 const BACK_INPUTS = [
-  { name: 'Alt+Left', once: ['key', 'alt+Left'], twice: ['key', 'alt+Left', 'alt+Left'] },
-  { name: 'the XF86Back key', once: ['key', 'XF86Back'], twice: ['key', 'XF86Back', 'XF86Back'] },
-  { name: 'mouse button 8', once: ['click', '8'], twice: ['click', '--repeat', '2', '--delay', '30', '8'] },
+  { name: 'Alt+Left', once: ['key', 'alt+Left'], twice: ['key', '--delay', '100', 'alt+Left', 'alt+Left'] },
+  { name: 'the XF86Back key', once: ['key', 'XF86Back'], twice: ['key', '--delay', '100', 'XF86Back', 'XF86Back'] },
+  { name: 'mouse button 8', once: ['click', '8'], twice: ['click', '--repeat', '2', '--delay', '100', '8'] },
 ] as const;
 
 const LONG = { timeout: 180_000 };
@@ -239,7 +244,7 @@ describe('Back steps back through the history', () => {
   }
 
   for (const input of BACK_INPUTS) {
-    it(`${input.name} twice with no pause steps back two pages`, LONG, async () => {
+    it(`${input.name} twice in quick succession steps back two pages`, LONG, async () => {
       const started = await startApp(HOME_TITLE, `twice-${input.name}`);
       await walk(started.id, ['Page 2', 'Page 3']);
       await xdo(display, ...input.twice);
