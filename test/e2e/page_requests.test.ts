@@ -14,6 +14,7 @@ import {
 import {
   clickAt, exitWithin, grid, latest, matching, middle, PORTAL, strayPixels, waitForReport, waitForResults, type ReportQuery, type Rect, type Report,
 } from './page_reports.js';
+import { changeWmState } from './x11_wm_state.js';
 
 before(() => {
   const missing = missingTools();
@@ -146,23 +147,29 @@ describe('page requests on a 1280x1600 screen', () => {
       throw new Error(`${(err as Error).message}; title is "${await title(window).catch(() => '?')}" (${shot})`);
     });
 
-  it('answers the page, and then a frame of another site in it, with the fixed refusals, each time the same', async () => {
-    const { app } = await start('e2e/requests.html');
-    const top = await results({ hostname: 'portal.localhost', path: '/requests.html', framed: false });
-    // The frame starts its checks when the page has finished its own.
-    const frame = await results({ hostname: 'other.localhost', path: '/requests.html', framed: true });
-    assertFixedAnswers(top, 'in the page', app);
-    assertFixedAnswers(frame, 'in the frame of other.localhost', app);
-    assert.equal(alive(app.pid), true, 'the app runs on');
-  });
-
-  it('answers the page and its frame when both ask at the same moment', async () => {
-    const { app } = await start('e2e/requests-together.html');
-    const top = await results({ hostname: 'portal.localhost', path: '/requests.html', framed: false });
-    const frame = await results({ hostname: 'other.localhost', path: '/requests.html', framed: true });
-    assertFixedAnswers(top, 'in the page (together with its frame)', app);
-    assertFixedAnswers(frame, 'in the frame (together with its page)', app);
-  });
+  // Chromium can leave a dialog unanswered when a page and its frame of
+  // another site show one at the very same moment; portal/requests.html
+  // therefore lets its frame start only when the page is done, and the case
+  // of both at once is a test of its own.
+  const runs = [
+    { name: 'the page, and then a frame of another site in it', page: 'e2e/requests.html' },
+    { name: 'the page and its frame of another site when both ask at the same moment', page: 'e2e/requests-together.html' },
+  ];
+  for (const run of runs) {
+    it(`answers ${run.name} with the fixed refusals, each time the same`, async () => {
+      const { app } = await start(run.page);
+      const top = { hostname: 'portal.localhost', path: '/requests.html', framed: false };
+      const frame = { hostname: 'other.localhost', path: '/requests.html', framed: true };
+      try {
+        await waitFor(() => answersSoFar(top).includes('done') && answersSoFar(frame).includes('done'), { timeout: 60_000 });
+      } catch {
+        assert.fail(`not every answer came within 60 s; the page got: ${answersSoFar(top).join(' ')}; the frame got: ${answersSoFar(frame).join(' ')}`);
+      }
+      assertFixedAnswers(answersSoFar(top), 'in the page', app);
+      assertFixedAnswers(answersSoFar(frame), 'in the frame of other.localhost', app);
+      assert.equal(alive(app.pid), true, 'the app runs on');
+    });
+  }
 
   it('shows no dialog while a page asks hundreds of questions in a row, and answers every one', async () => {
     const { window } = await start('e2e/dialogs.html');
@@ -341,17 +348,21 @@ describe('viewport on a 720x1280 phone-sized screen', () => {
     return { m: r.data as unknown as Metrics, window };
   }
 
-  /** Where the ruler's row is on screen, and its two ends, for a page shown at scale. */
-  async function rulerEnds(shotName: string, m: Metrics): Promise<string[]> {
+  /**
+   * The points of the ruler's two ends on screen that are not the ruler's
+   * colours (and of the page just right of it, when that is on screen), for
+   * a page shown at its scale in a window at win.
+   */
+  async function rulerEnds(shotName: string, m: Metrics, win: Rect = { x: 0, y: 0, width: 720, height: 1280 }): Promise<string[]> {
     const shot = await e.screenshot(shotName);
-    const y = Math.round((m.ruler.y - m.offsetTop + m.ruler.height / 2) * m.scale);
-    const left = Math.round((m.ruler.x - m.offsetLeft) * m.scale);
-    const right = Math.round((m.ruler.x + m.ruler.width - m.offsetLeft) * m.scale);
+    const y = win.y + Math.round((m.ruler.y - m.offsetTop + m.ruler.height / 2) * m.scale);
+    const left = win.x + Math.round((m.ruler.x - m.offsetLeft) * m.scale);
+    const right = win.x + Math.round((m.ruler.x + m.ruler.width - m.offsetLeft) * m.scale);
     const ruler = [PORTAL.primary, '#ebddff'];
     return strayPixels(shot, [
       { x: left + 6, y, colours: ruler },
       { x: right - 3, y, colours: ruler },
-      ...(right + 3 < 720 ? [{ x: right + 3, y, colours: [PORTAL.surface] }] : []),
+      ...(right + 3 < win.x + win.width ? [{ x: right + 3, y, colours: [PORTAL.surface] }] : []),
     ]);
   }
 
@@ -369,9 +380,33 @@ describe('viewport on a 720x1280 phone-sized screen', () => {
     assert.deepEqual(await rulerEnds('fit', m), []);
   });
 
-  it('follows the window when it is made narrower', { todo: 'cannot be done here: openbox refuses to resize a full-screen window (xdotool windowsize leaves it 720x1280), xdotool 2016 cannot take the full-screen state away, and Xvfb\'s RandR has one fixed mode' }, async () => {
-    const { window } = await metricsOn('e2e/fit.html', '/fit.html', (x) => x.clientWidth === 720);
-    await xdo(d(), 'windowsize', window, '600', '1000');
-    await waitForReport(e.server, { kind: 'metrics', path: '/fit.html' }, { until: (rep) => (rep.data as unknown as Metrics).clientWidth === 600, timeout: 10_000 });
-  });
+  // The screen of this display cannot change size (Xvfb has one mode), and
+  // openbox resizes no full-screen window: the window leaves full screen
+  // first, as a window manager may make it do, is made narrower, and then
+  // goes full screen again.
+  const resized = [
+    { page: 'e2e/fit.html', path: '/fit.html', at: (width: number) => ({ clientWidth: width, scale: 1 }) },
+    { page: 'e2e/wide.html', path: '/wide.html', at: (width: number) => ({ clientWidth: 980, scale: width / 980 }) },
+  ];
+  for (const c of resized) {
+    it(`lays ${c.path} out again when the window is made narrower, and wider again`, async () => {
+      const close = (m: Metrics, width: number) => m.clientWidth === c.at(width).clientWidth && Math.abs(m.scale - c.at(width).scale) < 0.01;
+      const { window } = await metricsOn(c.page, c.path, (m) => close(m, 720));
+      const after = Date.now();
+      await changeWmState(d(), window, 'remove', '_NET_WM_STATE_FULLSCREEN');
+      await waitFor(async () => !(await windowState(d(), window)).includes('_NET_WM_STATE_FULLSCREEN'), { what: 'the window out of full screen' });
+      await xdo(d(), 'windowsize', window, '600', '1000');
+      await waitFor(async () => (await windowGeometry(d(), window)).width === 600, { what: 'the window 600 px wide' });
+      const narrow = await waitForReport(e.server, { kind: 'metrics', path: c.path, after },
+        { until: (r) => close(r.data as unknown as Metrics, 600), what: `${c.path} laid out for 600 px`, timeout: 20_000 });
+      const g = await windowGeometry(d(), window);
+      assert.deepEqual(await rulerEnds(`${c.path.slice(1)}-600`, narrow.data as unknown as Metrics, g), [], `${c.path} on screen at 600 px`);
+
+      const wider = Date.now();
+      await changeWmState(d(), window, 'add', '_NET_WM_STATE_FULLSCREEN');
+      await waitFor(async () => (await windowGeometry(d(), window)).width === 720, { what: 'the window full screen again' });
+      await waitForReport(e.server, { kind: 'metrics', path: c.path, after: wider },
+        { until: (r) => close(r.data as unknown as Metrics, 720), what: `${c.path} laid out for 720 px again`, timeout: 20_000 });
+    });
+  }
 });
