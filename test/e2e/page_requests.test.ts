@@ -5,7 +5,7 @@
 //
 // The app always starts at the portal's root, which carries no query; the
 // root serves a page of portal/e2e/, which opens the page under test with the
-// query it needs.
+// query it needs. With E2E_DEBUG=1 each test prints the reports it got.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import {
