@@ -56,6 +56,8 @@ interface ViewState {
   pendingIndex: number | undefined;
   /** A page of the site has been shown. */
   committed: boolean;
+  /** Gives the handlers' fixed dialog answers in the page itself. */
+  dialogScript: string | undefined;
   retriedInterstitial: boolean;
 }
 
@@ -171,7 +173,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       case 'webView.create': {
         this.#views.set(request.webView, {
           id: request.webView, page: undefined, opening: undefined, targetId: undefined, prepared: false,
-          settings: new Map(), handlers: undefined, pendingIndex: undefined, committed: false, retriedInterstitial: false,
+          settings: new Map(), handlers: undefined, pendingIndex: undefined, committed: false, retriedInterstitial: false, dialogScript: undefined,
         });
         return done;
       }
@@ -287,6 +289,17 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     const permissions = this.allocateId();
     this.#answerHandles.set(permissions, { kind: 'permissions', permissions: promptingPermissions });
     this.#ask({ kind: 'permissionRequest', handlers, handle: permissions, resources: promptingPermissions.map(permissionName) });
+    // Chromium draws its own dialog while a dialog waits for its answer over
+    // the protocol, and a page that asks often keeps one on the screen. So the
+    // handlers' answers are learnt once and given in the page itself; the
+    // protocol answers whatever still reaches it (a dialog during unload, or
+    // from a page that dug out the browser's own functions).
+    const base = { handlers, url: '', message: '' };
+    this.#ask({ kind: 'scriptAlert', ...base });
+    const confirmed = this.#ask({ kind: 'scriptConfirm', ...base }) === true;
+    const prompted = this.#ask({ kind: 'scriptPrompt', ...base, defaultText: '' });
+    const view = [...this.#views.values()].find((v) => v.handlers === handlers);
+    if (view) view.dialogScript = dialogAnswersScript(confirmed, typeof prompted === 'string' ? prompted : '');
   }
 
   #ask(request: PageContentRequest): unknown {
@@ -376,6 +389,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     }
     // The chooser never opens; the page sees the choice cancelled, as if by the user.
     send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, sessionId).catch(ignore);
+    if (view.dialogScript) send('Page.addScriptToEvaluateOnNewDocument', { source: view.dialogScript, runImmediately: true }, sessionId).catch(ignore);
   }
 
   #applySetting(sessionId: string, setting: SettingName, value: boolean): Promise<unknown> {
@@ -611,6 +625,16 @@ function checkSetting(setting: SettingName, value: boolean): void {
   const expected = fixed[setting];
   if (expected !== undefined && expected !== value)
     throw new PlatformRequestError('unsupported-setting', `${setting} cannot be turned ${value ? 'on' : 'off'} on this web view.`);
+}
+
+/** alert, confirm and prompt that answer at once, with the given answers, and show nothing. */
+function dialogAnswersScript(confirmed: boolean, prompted: string): string {
+  return `(() => {
+  const answers = { alert: undefined, confirm: ${JSON.stringify(confirmed)}, prompt: ${JSON.stringify(prompted)} };
+  const make = (name) => ({ [name]() { return answers[name]; } })[name];
+  for (const name of ['alert', 'confirm', 'prompt'])
+    Object.defineProperty(window, name, { value: make(name), writable: true, configurable: true, enumerable: true });
+})();`;
 }
 
 function consoleLevel(type: Protocol.Runtime.ConsoleAPICalledEvent['type']): ConsoleLevel {
