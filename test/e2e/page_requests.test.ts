@@ -400,7 +400,10 @@ describe('viewport on a 720x1280 phone-sized screen', () => {
       const narrow = await waitForReport(e.server, { kind: 'metrics', path: c.path, after },
         { until: (r) => close(r.data as unknown as Metrics, 600), what: `${c.path} laid out for 600 px`, timeout: 20_000 });
       const g = await windowGeometry(d(), window);
-      assert.deepEqual(await rulerEnds(`${c.path.slice(1)}-600`, narrow.data as unknown as Metrics, g), [], `${c.path} on screen at 600 px`);
+      // Out of full screen the window manager draws a border at the window's
+      // edge; the page's own surface is looked for only inside it.
+      const inside = { ...g, width: g.width - 10 };
+      assert.deepEqual(await rulerEnds(`${c.path.slice(1)}-600`, narrow.data as unknown as Metrics, inside), [], `${c.path} on screen at 600 px`);
 
       const wider = Date.now();
       await changeWmState(d(), window, 'add', '_NET_WM_STATE_FULLSCREEN');
