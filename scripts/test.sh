@@ -53,6 +53,6 @@ node scripts/generate.mjs
 say "type check"
 npx tsc --noEmit -p .
 say "unit tests"
-node --import tsx --test --test-reporter=spec $(find test/unit -name '*.test.ts' | sort)
+node --import tsx --test $(find test/unit -name '*.test.ts' | sort)
 say "end-to-end tests"
-node --import tsx --test --test-concurrency=1 --test-reporter=spec $(find test/e2e -name '*.test.ts' | sort)
+node --import tsx --test --test-concurrency=1 $(find test/e2e -name '*.test.ts' | sort)
