@@ -90,6 +90,8 @@ export class ChromiumHost {
       if (targetInfo.type === 'page') pages.add(targetInfo.targetId);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
+      this.#pages.delete(targetId);
+      this.#pageArrived.delete(targetId);
       if (pages.delete(targetId) && pages.size === 0) void this.exit(0);
     });
 
