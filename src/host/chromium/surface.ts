@@ -23,13 +23,6 @@ export class ChromiumSurface implements ToolkitSurface {
     component.onCrashLoop((retry) =>
       this.#showFailure('The portal stopped working', 'The page closed unexpectedly several times in a row.', retry),
     );
-    component.onFirstPageRefused((url, retry) =>
-      this.#showFailure(
-        'The portal cannot be reached safely',
-        `The certificate of ${new URL(url).host} is not valid, so the connection could be read or changed by others. Nothing was sent.`,
-        retry,
-      ),
-    );
     // The error view's button calls a binding that only that page has.
     host.connection.onAny('Runtime.bindingCalled', ({ name }, sessionId) => {
       if (name !== retryBinding || !this.#errorSession) return;
@@ -40,8 +33,8 @@ export class ChromiumSurface implements ToolkitSurface {
   }
 
   /**
-   * A page whose renderer keeps dying, or whose certificate is refused, shows
-   * the toolkit's error view until the user asks to try again.
+   * A page whose renderer keeps dying shows the toolkit's error view until the
+   * user asks to try again.
    */
   #showFailure(heading: string, detail: string, retry: () => void): void {
     const last = this.#last;

@@ -54,11 +54,8 @@ interface ViewState {
   handlers: InstanceId | undefined;
   /** The history index a Back already asked for, until that navigation commits. */
   pendingIndex: number | undefined;
-  /** A page of the site has been shown. */
-  committed: boolean;
   /** Gives the handlers' fixed dialog answers in the page itself. */
   dialogScript: string | undefined;
-  retriedInterstitial: boolean;
 }
 
 /** A page session that belongs to a web view: its own page, or a window its content opened. */
@@ -97,7 +94,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly #appBack: (() => void)[] = [];
   readonly #windowsClosed: (() => void)[] = [];
   readonly #crashLoop: ((retry: () => void) => void)[] = [];
-  readonly #firstPageRefused: ((url: string, retry: () => void) => void)[] = [];
   readonly #crashes = new Map<string, number[]>(); // target -> recent crash times
   readonly #connection: Connection;
 
@@ -127,19 +123,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   /** A page's renderer died too often in a short time; `retry` reloads it. */
   onCrashLoop(listener: (retry: () => void) => void): void {
     this.#crashLoop.push(listener);
-  }
-
-  /** The first page of a web view was refused (its certificate); `retry` loads it again. */
-  onFirstPageRefused(listener: (url: string, retry: () => void) => void): void {
-    this.#firstPageRefused.push(listener);
-  }
-
-  #refused(page: PageEntry, url: string): void {
-    for (const listener of this.#firstPageRefused)
-      listener(url, () => {
-        page.view.retriedInterstitial = false;
-        void this.#connection.send('Page.navigate', { url }, page.sessionId).catch(() => {});
-      });
   }
 
   /** A window that page content opened has closed; the app's own page shows again. */
@@ -173,7 +156,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       case 'webView.create': {
         this.#views.set(request.webView, {
           id: request.webView, page: undefined, opening: undefined, targetId: undefined, prepared: false,
-          settings: new Map(), handlers: undefined, pendingIndex: undefined, committed: false, retriedInterstitial: false, dialogScript: undefined,
+          settings: new Map(), handlers: undefined, pendingIndex: undefined, dialogScript: undefined,
         });
         return done;
       }
@@ -381,12 +364,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     if (view.settings.get('javaScriptEnabled') !== true) send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId).catch(ignore);
     if (kind === 'page') for (const [setting, value] of view.settings) if (setting !== 'javaScriptEnabled') this.#applySetting(sessionId, setting, value).catch(ignore);
     send('Page.enable', undefined, sessionId).catch(ignore);
-    if (kind === 'page') {
-      // A certificate error never lets anyone past: every one is refused here,
-      // before Chromium could offer to proceed.
-      send('Security.enable', undefined, sessionId).catch(ignore);
-      send('Security.setOverrideCertificateErrors', { override: true }, sessionId).catch(ignore);
-    }
     // The chooser never opens; the page sees the choice cancelled, as if by the user.
     send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }, sessionId).catch(ignore);
     if (view.dialogScript) send('Page.addScriptToEvaluateOnNewDocument', { source: view.dialogScript, runImmediately: true }, sessionId).catch(ignore);
@@ -416,22 +393,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     const connection = this.#connection;
     const ignore = () => {};
     const ownerOf = (sessionId: string | undefined) => (sessionId ? this.#pages.get(this.host.pageSessionOf(sessionId)) : undefined);
-
-    connection.onAny('Security.certificateError', ({ eventId, requestURL }, sessionId) => {
-      void connection.send('Security.handleCertificateError', { eventId, action: 'cancel' }, sessionId).catch(ignore);
-      const page = sessionId ? this.#pages.get(sessionId) : undefined;
-      if (page && !page.window && !page.view.committed) this.#refused(page, requestURL);
-    });
-    // The first page may be refused before the refusal above is in force;
-    // Chromium's own warning then stands in the page: load it again, refused.
-    connection.onAny('Page.frameNavigated', ({ frame }, sessionId) => {
-      const page = sessionId ? this.#pages.get(sessionId) : undefined;
-      if (!page || frame.parentId) return;
-      if (frame.url.startsWith('chrome-error:') && frame.unreachableUrl && !page.view.committed && !page.view.retriedInterstitial) {
-        page.view.retriedInterstitial = true;
-        void connection.send('Page.navigate', { url: frame.unreachableUrl }, page.sessionId).catch(ignore);
-      } else if (!frame.url.startsWith('chrome-error:') && frame.url !== 'about:blank') page.view.committed = true;
-    });
 
     // A dialog stalls its page until it is answered: answer at once, through the handlers.
     connection.onAny('Page.javascriptDialogOpening', (event, sessionId) => {
