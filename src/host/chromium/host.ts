@@ -146,6 +146,20 @@ export class ChromiumHost {
     return this.#initialPage;
   }
 
+  /**
+   * The blank page the window opened with holds a renderer of its own; once
+   * another page stands in the window it is only weight.
+   */
+  closeInitialPage(): void {
+    if (this.#initialClosed) return;
+    this.#initialClosed = true;
+    void this.#initialPage
+      .then(({ targetId }) => this.connection.send('Target.closeTarget', { targetId }))
+      .catch(() => {});
+  }
+
+  #initialClosed = false;
+
   /** The page session of a target, once Chromium has attached it. */
   attachedPage(targetId: string): Promise<AttachedPage> {
     return this.#page(targetId);
