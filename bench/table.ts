@@ -1,0 +1,133 @@
+// The benchmark's one table, in Markdown, with the targets and a mark for
+// each, and the notes that say how the figures were taken.
+import type { RunSample, SessionPoint, SessionSample } from './measure.js';
+import { fixed, mb, median, range } from './stats.js';
+
+export interface Figures {
+  when: string;
+  machine: string[];
+  bareCommand: string;
+  seconds: number;
+  pairs: { app: RunSample; bare: RunSample }[];
+  failures: string[];
+  session: SessionSample | undefined;
+  /** The same pages in bare Chromium, for reference. */
+  sessionBare: SessionSample | undefined;
+  sessionError: string | undefined;
+}
+
+function mark(ok: boolean | undefined): string {
+  if (ok === undefined) return '—';
+  return ok ? 'pass' : 'FAIL';
+}
+
+/** "412 ms (398–450)": the median, then the smallest and largest. */
+function withRange(values: number[], digits: number, unit: string): string {
+  const [lo, hi] = range(values);
+  return `${fixed(median(values), digits)} ${unit} (${fixed(lo, digits)}–${fixed(hi, digits)})`;
+}
+
+/** Like withRange, for figures that may be far below one: three significant digits. */
+function withPrecision(values: number[], unit: string): string {
+  const [lo, hi] = range(values);
+  const p = (x: number) => (Number.isFinite(x) ? x.toPrecision(3) : 'n/a');
+  return `${p(median(values))} ${unit} (${p(lo)}–${p(hi)})`;
+}
+
+function countTypes(types: string[]): string {
+  const counts = new Map<string, number>();
+  for (const t of types) counts.set(t, (counts.get(t) ?? 0) + 1);
+  return [...counts].map(([t, n]) => (n > 1 ? `${n} × ${t}` : t)).join(', ');
+}
+
+/** "+74.3 MB (510.1 → 584.3)" between the first and the last point. */
+function growth(points: SessionPoint[] | undefined, value: (p: SessionPoint) => number | undefined): string {
+  if (!points?.length) return '—';
+  const a = value(points[0]!);
+  const b = value(points.at(-1)!);
+  if (a === undefined || b === undefined) return 'n/a';
+  const d = mb(b - a);
+  return `${d >= 0 ? '+' : ''}${fixed(d, 1)} MB (${fixed(mb(a), 0)} → ${fixed(mb(b), 0)})`;
+}
+
+export function renderTable(f: Figures): string {
+  const apps = f.pairs.map((p) => p.app);
+  const bares = f.pairs.map((p) => p.bare);
+  const rows: string[][] = [];
+
+  /** A figure of both, its ratio of medians and (paired) the median of the pairs' own ratios. */
+  const ratioRow = (figure: string, value: (r: RunSample) => number, digits: number, unit: string, target: number) => {
+    const a = apps.map(value);
+    const b = bares.map(value);
+    const ratio = median(a) / median(b);
+    const paired = median(f.pairs.map((p) => value(p.app) / value(p.bare)));
+    rows.push([
+      figure,
+      withRange(a, digits, unit),
+      withRange(b, digits, unit),
+      `${fixed(ratio, 2)} (paired ${fixed(paired, 2)})`,
+      `≤ ${target.toFixed(2)}`,
+      mark(Number.isFinite(ratio) ? ratio <= target : undefined),
+    ]);
+  };
+  const appRow = (figure: string, cell: string, value: number, target: string, ok: (v: number) => boolean) => {
+    rows.push([figure, cell, '—', '—', target, mark(Number.isFinite(value) ? ok(value) : undefined)]);
+  };
+
+  ratioRow('1 Start-up: process start → first contentful paint', (r) => r.startupMs, 0, 'ms', 1.1);
+  ratioRow('2 Memory: PSS of the process tree, 2 s after first paint', (r) => mb(r.tree.pssKb), 0, 'MB', 1.1);
+  ratioRow('2 Memory, cross-check: resident pages of the tree, each counted once', (r) => mb(r.uniqueKb ?? NaN), 0, 'MB', 1.1);
+  const nodePss = apps.map((r) => mb(r.node?.pssKb ?? NaN));
+  appRow('2 Memory: the app\'s Node process alone (PSS)', withRange(nodePss, 1, 'MB'), median(nodePss), '≤ 40 MB', (v) => v <= 40);
+  const alerts = apps.map((r) => r.msPerAlert ?? NaN);
+  const calls = fixed(median(apps.map((r) => r.alertCalls ?? NaN)), 0);
+  appRow(`3 Answer time: per alert(), seen by the page (${calls} calls a run)`, withPrecision(alerts, 'ms'), median(alerts), '≤ 2 ms', (v) => v <= 2);
+  ratioRow('3 Back: Alt+Left sent → previous page shown (pageshow)', (r) => median(r.backMs), 0, 'ms', 1.2);
+
+  const s = f.session;
+  const sb = f.sessionBare;
+  if (s) {
+    const label = `4 Long session, ${s.pages} pages and ${s.requests} requests (${fixed(s.seconds, 0)} s)`;
+    rows.push([`${label}: Node process RSS growth`, growth(s.points, (p) => p.node?.rssKb), '—', '—', 'reported', '—']);
+    rows.push([`${label}: Node process PSS growth`, growth(s.points, (p) => p.node?.pssKb), '—', '—', 'reported', '—']);
+    rows.push([`${label}: process tree PSS growth`, growth(s.points, (p) => p.tree.pssKb), growth(sb?.points, (p) => p.tree.pssKb), '—', 'reported', '—']);
+    rows.push([`${label}: tree's resident pages growth`, growth(s.points, (p) => p.uniqueKb), growth(sb?.points, (p) => p.uniqueKb), '—', 'reported', '—']);
+  } else {
+    rows.push(['4 Long session', `failed: ${f.sessionError ?? 'not run'}`, '—', '—', 'reported', '—']);
+  }
+
+  const header = ['Figure', 'App', 'Bare Chromium', 'App ÷ bare', 'Target', 'Result'];
+  const line = (cells: string[]) => `| ${cells.map((c) => c.replace(/\|/g, '\\|')).join(' | ')} |`;
+  const out: string[] = [];
+  out.push(`Benchmark of ${f.when}: medians over ${f.pairs.length} pairs (app, then bare Chromium, in turn), smallest–largest in brackets.`);
+  out.push('');
+  out.push(line(header));
+  out.push(line(header.map((_, i) => (i === 0 || i >= 4 ? '---' : '---:'))));
+  for (const r of rows) out.push(line(r));
+  out.push('');
+
+  const notes: string[] = [];
+  notes.push('Start-up: the page reports performance.timeOrigin + its first-contentful-paint entry as epoch ms; the bench takes Date.now() right before the spawn.');
+  notes.push(`Ratios: the ratio of the two medians, and in brackets the median of each pair's own ratio; the mark goes by the first.`);
+  notes.push(`Memory: Pss from /proc/PID/smaps_rollup, summed over the spawned process and all its descendants. PSS splits a page between every process that maps it, other programs' too: other Chromiums on the machine (median ${fixed(median(apps.map((r) => r.neighbours)), 0)} during app runs, ${fixed(median(bares.map((r) => r.neighbours)), 0)} during bare runs) lower it, so it moves with the machine's load. The cross-check row reads /proc/PID/pagemap and counts each physical page of the tree once: what the tree holds on its own.`);
+  notes.push(`Processes (app): ${countTypes(apps[0]?.types ?? [])}; (bare): ${countTypes(bares[0]?.types ?? [])}.`);
+  const nodeRss = apps.map((r) => mb(r.node?.rssKb ?? NaN));
+  const nodePrivate = apps.map((r) => mb(r.node?.privateKb ?? NaN));
+  notes.push(`The Node process: RSS ${withRange(nodeRss, 1, 'MB')}, private pages ${withRange(nodePrivate, 1, 'MB')}. Its PSS is low partly because the bench runs on the same node binary and shares its pages; on a machine where the app's node runs alone its PSS comes near its RSS.`);
+  const persistedA = apps.flatMap((r) => r.backPersisted);
+  const persistedB = bares.flatMap((r) => r.backPersisted);
+  notes.push(`Back: ${apps[0]?.backMs.length ?? 0} steps a run, from the next page to the start page; the time runs from right before xdotool is started to the start page's pageshow. Restored from the back/forward cache: ${persistedA.filter(Boolean).length} of ${persistedA.length} (app), ${persistedB.filter(Boolean).length} of ${persistedB.length} (bare). xdotool ran ${fixed(median([...apps, ...bares].flatMap((r) => r.keyMs)), 0)} ms a key; in bare Chromium the page saw Alt+Left ${fixed(median(bares.flatMap((r) => r.keySeenMs)), 0)} ms after it was sent (in the app no page script sees it).`);
+  notes.push(`Answer time: bench-alert.html calls alert() in runs of 100 (a yield between runs, so the page never looks hung) and reports the time inside the runs over the number of calls.`);
+  if (s) {
+    const pts = (x: SessionSample) => x.points.map((p) => `${p.label} ${fixed(mb(p.tree.pssKb), 0)}`).join(', ');
+    notes.push(`Long session: bench-session.html makes 4 alerts, 3 confirms and 3 console messages on each page, then goes on to the next. The app does not expose its Node heap, so the Node figures are the process's RSS and PSS from /proc, 2 s after the start page's first paint and 2 s after the last page. Bare Chromium walks the same pages, once, for reference, with the page answering its own dialogs (it would show them)${sb ? `, in ${fixed(sb.seconds, 0)} s` : ''}. Tree PSS in MB along the way (app): ${pts(s)}.`);
+  }
+  const ungraceful = [...apps, ...bares].filter((r) => !r.graceful).length;
+  if (ungraceful) notes.push(`${ungraceful} runs did not end within 10 s of SIGTERM and were killed.`);
+  if (f.failures.length) notes.push(`Runs that failed and were left out: ${f.failures.join(' | ')}`);
+  notes.push(`Bare Chromium: \`${f.bareCommand}\`, same HOME (the test CA), a profile of its own; a throwaway run of each warmed both profiles first.`);
+  notes.push(`Machine: ${f.machine.join('; ')}; Xvfb 1280×800 with openbox; the whole bench took ${fixed(f.seconds, 0)} s.`);
+  for (const note of notes) out.push(`- ${note}`);
+  out.push('');
+  return out.join('\n');
+}
