@@ -165,10 +165,13 @@ describe('start-up', () => {
     assert.equal(await xdo(display, 'getactivewindow'), id, 'the window has the focus');
     const file = await shot('full-screen');
     // The portal's header runs across the very top of the screen: no tab
-    // strip, address bar, infobar or window frame above it.
-    for (const x of [0, WIDTH / 2, WIDTH - 1]) assert.equal(await pixelColor(file, x, 0), PRIMARY, `pixel ${x},0 of ${file}`);
+    // strip, address bar, infobar or window frame above it. The last few
+    // columns may hold the page's scroll indicator, which shows for a moment
+    // after a page loads, as on a phone.
+    const right = WIDTH - 12;
+    for (const x of [0, WIDTH / 2, right]) assert.equal(await pixelColor(file, x, 0), PRIMARY, `pixel ${x},0 of ${file}`);
     assert.ok(sameColor(await pixelColor(file, 0, 40), PRIMARY), file);
-    assert.ok(sameColor(await pixelColor(file, WIDTH - 1, HEIGHT - 1), SURFACE), `bottom-right of ${file} is the page`);
+    assert.ok(sameColor(await pixelColor(file, right, HEIGHT - 1), SURFACE), `bottom-right of ${file} is the page`);
   });
 
   it('starts the history with the start page: history.length is 1', async () => {

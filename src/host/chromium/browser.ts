@@ -34,7 +34,8 @@ export function chromiumArguments(options: { profile: string; appId?: string; as
     '--disable-component-update',
     '--disable-sync',
     '--disable-extensions',
-    '--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter',
+    // The omnibox popups are preloaded renderers that a kiosk window never shows.
+    '--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // The pipe alone would make navigator.webdriver true, which sign-in providers refuse.
     '--disable-blink-features=AutomationControlled',
     '--hide-crash-restore-bubble',

@@ -56,6 +56,8 @@ interface ViewState {
   pendingIndex: number | undefined;
   /** Gives the handlers' fixed dialog answers in the page itself. */
   dialogScript: string | undefined;
+  /** The page's history as last read, until it navigates. */
+  history: Promise<Protocol.Page.GetNavigationHistoryResponse> | undefined;
 }
 
 /** A page session that belongs to a web view: its own page, or a window its content opened. */
@@ -156,7 +158,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       case 'webView.create': {
         this.#views.set(request.webView, {
           id: request.webView, page: undefined, opening: undefined, targetId: undefined, prepared: false,
-          settings: new Map(), handlers: undefined, pendingIndex: undefined, dialogScript: undefined,
+          settings: new Map(), handlers: undefined, pendingIndex: undefined, dialogScript: undefined, history: undefined,
         });
         return done;
       }
@@ -290,7 +292,13 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   }
 
   async #history(view: ViewState, page: AttachedPage): Promise<{ current: number; entries: { id: number }[] }> {
-    const history = await this.#connection.send('Page.getNavigationHistory', undefined, page.sessionId);
+    // Back asks twice in a row (can it go back, then go back): one answer
+    // serves both until the page navigates.
+    view.history ??= this.#connection.send('Page.getNavigationHistory', undefined, page.sessionId);
+    const history = await view.history.catch((error: unknown) => {
+      view.history = undefined;
+      throw error;
+    });
     return { current: view.pendingIndex ?? history.currentIndex, entries: history.entries };
   }
 
@@ -346,7 +354,10 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     view.page = session;
     this.#addPage({ view, targetId: session.targetId, sessionId: session.sessionId, window: false });
     this.#prepareSession(view, session.sessionId, 'page');
-    const committed = () => (view.pendingIndex = undefined);
+    const committed = () => {
+      view.pendingIndex = undefined;
+      view.history = undefined;
+    };
     this.#connection.on('Page.frameNavigated', session.sessionId, ({ frame }) => {
       if (!frame.parentId) committed();
     });
