@@ -242,10 +242,14 @@ export class ChromiumWebViewComponent implements WebViewComponent {
           answer: Promise.all(
             handle.permissions.map((permission) =>
               send('Browser.setPermission', { permission, setting: 'denied' }).catch((error: unknown) => {
-                throw new PlatformRequestError(
+                const refused = new PlatformRequestError(
                   'permission-not-denied',
                   `Chromium refused to deny ${permissionName(permission)}, which would then prompt the user: ${error instanceof Error ? error.message : String(error)}`,
                 );
+                // A permission left at "prompt" would put Chromium's own question on
+                // the screen: the app does not run like that.
+                if (!this.#connection.closed) void this.host.exit(1, refused.message);
+                throw refused;
               }),
             ),
           ),
