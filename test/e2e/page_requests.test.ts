@@ -361,7 +361,9 @@ describe('viewport on a 720x1280 phone-sized screen', () => {
     const ruler = [PORTAL.primary, '#ebddff'];
     return strayPixels(shot, [
       { x: left + 6, y, colours: ruler },
-      { x: right - 3, y, colours: ruler },
+      // Clear of the last columns, where the page's scroll indicator shows for
+      // a moment after each layout, as on a phone.
+      { x: right - 12, y, colours: ruler },
       ...(right + 3 < win.x + win.width ? [{ x: right + 3, y, colours: [PORTAL.surface] }] : []),
     ]);
   }
