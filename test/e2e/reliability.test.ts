@@ -1,0 +1,1052 @@
+// The built app on real Chromium when things go wrong, seen from outside as
+// a person sees it: every graceful way out keeps cookies and storage, a hard
+// kill leaves a profile that opens again with nothing to restore, a dead
+// renderer or browser is noticed, a second launch and locks left behind are
+// handled, hostile portal pages cannot trap the user, a bad certificate has
+// no way past, and as a user who is not root Chromium runs sandboxed.
+//
+// Pages under portal/hostile-*.html and portal/reliability-remember.html are
+// the fixtures; they tell the fixture server what they saw (POST /__report).
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { constants, hostname, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import {
+  activate, alive, buildTestApp, findWindow, findWindows, pixelColor, processTree, REPO_ROOT, run, sameColor, setupE2E,
+  terminate, waitFor, xdo, type E2E, type LaunchedApp,
+} from './harness.js';
+import {
+  browserProcess, cmdline, exitWithin, pixelColumn, runsOf, sleep, waitForTitle, waitNothingLeft, windowTitle,
+} from './app_helpers.js';
+
+const WIDTH = 1024;
+const HEIGHT = 768;
+const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { appId: string };
+const APP_ID = pkg.appId;
+
+// The portal's own colours, from its stylesheet.
+const css = readFileSync(join(REPO_ROOT, 'portal', 'style.css'), 'utf8');
+const cssColour = (name: string) => {
+  const m = new RegExp(`--${name}:\\s*(#[0-9A-Fa-f]{6})`).exec(css);
+  if (!m) throw new Error(`no --${name} in portal/style.css`);
+  return m[1]!.toLowerCase();
+};
+const PRIMARY = cssColour('primary');
+const SURFACE = cssColour('surface');
+
+const START = 'hostile-start.html';
+const START_TITLE = 'Hostile pages';
+/** Text that the dialog pages put in every dialog: it must never reach the app's output. */
+const DIALOG_MARKER = 'hostile-dialog-text-5b1d';
+const ERROR_STOPPED = 'The portal stopped working';
+const ERROR_UNSAFE = 'The portal cannot be reached safely';
+
+const LONG = { timeout: 180_000 };
+
+let e2e: E2E;
+let display: string;
+let shots = 0;
+
+before(async () => {
+  e2e = await setupE2E({ width: WIDTH, height: HEIGHT });
+  display = e2e.display.display;
+  await e2e.build();
+}, { timeout: 180_000 });
+
+after(async () => {
+  await e2e?.teardown();
+});
+
+/** A test that failed half way must not leave its app to the next one. */
+async function cleanUp(): Promise<void> {
+  for (const app of e2e.apps) await app.kill();
+  e2e.server.setStartPage(undefined);
+}
+
+const profileDir = () => join(e2e.home, '.local', 'share', APP_ID);
+const lockFile = () => join(profileDir(), 'member-portal.lock');
+
+async function shot(name: string): Promise<string> {
+  shots += 1;
+  return e2e.screenshot(`${String(shots).padStart(3, '0')}-${name}`);
+}
+
+/** What a fixture page told the server about itself (portal/hostile-common.js). */
+interface Told<D = Record<string, unknown>> { page: string; load: string; title: string; historyLength: number; data: D; time: number }
+
+function told<D = Record<string, unknown>>(page: string, since = 0): Array<Told<D>> {
+  const out: Array<Told<D>> = [];
+  for (const r of e2e.server.reports()) {
+    if (r.time < since) continue;
+    try {
+      const body = JSON.parse(r.body) as Told<D>;
+      if (body && body.page === page) out.push({ ...body, time: r.time });
+    } catch { /* not one of ours */ }
+  }
+  return out;
+}
+
+function requestsSince(since: number) {
+  return e2e.server.requests().filter((r) => r.time >= since);
+}
+
+/** Visible windows on the display, of anyone. */
+async function visibleWindows(): Promise<string[]> {
+  try {
+    return (await xdo(display, 'search', '--onlyvisible', '--name', '')).split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool fails when nothing matches
+  }
+}
+
+/** Fraction (0..1) of the pixels in a part of a screenshot that are not this colour. */
+async function offColour(file: string, box: { x: number; y: number; width: number; height: number }, colour: string): Promise<number> {
+  const { stdout } = await run('convert', [file, '-crop', `${box.width}x${box.height}+${box.x}+${box.y}`, '+repage', '-fuzz', '4%',
+    '-fill', 'black', '-opaque', colour, '-fill', 'white', '+opaque', 'black', '-format', '%[fx:mean]', 'info:']);
+  return Number(stdout.trim());
+}
+
+/** Where the pixels of one colour are on a screenshot: their bounding box, or undefined. */
+async function boxOf(file: string, colour: string): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
+  const { stdout } = await run('convert', [file, '-fuzz', '6%', '-fill', 'black', '+opaque', colour, '-fill', 'white', '-opaque', colour,
+    '-format', '%@', 'info:']).catch(() => ({ stdout: '' }));
+  const m = /^(\d+)x(\d+)\+(\d+)\+(\d+)$/.exec(stdout.trim());
+  if (!m || m[1] === '0') return undefined;
+  return { width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) };
+}
+
+/**
+ * The fixture pages' header runs across the top of the screen, 140 px tall,
+ * with its title at the left: nothing may cover it (a dialog, an infobar, a
+ * crash bubble, the dimming behind a dialog).
+ */
+async function headerClear(file: string): Promise<boolean> {
+  const right = await offColour(file, { x: 640, y: 0, width: WIDTH - 640, height: 140 }, PRIMARY);
+  const rows = await offColour(file, { x: 0, y: 0, width: WIDTH, height: 12 }, PRIMARY)
+    + await offColour(file, { x: 0, y: 90, width: WIDTH, height: 50 }, PRIMARY);
+  return right === 0 && rows === 0;
+}
+
+interface Started { app: LaunchedApp; id: string; since: number }
+
+/** Starts the app on this start page and waits until its window shows it, drawn. */
+async function startApp(startPage: string, title: string, opts: { bundle?: string } = {}): Promise<Started> {
+  e2e.server.setStartPage(startPage);
+  const since = Date.now();
+  const app = e2e.launch({ bundle: opts.bundle });
+  const id = await waitFor(() => findWindow(display, { pid: app.pid }), { timeout: 30_000, what: `the app's window (output: ${app.output()})` });
+  await waitForTitle(display, id, title, 30_000);
+  await waitFor(async () => sameColor(await pixelColor(await shot(`start-${startPage}`), 2, 2), PRIMARY), { what: 'the page to be drawn' });
+  if (startPage === START) await waitFor(() => told('hostile-start', since).length > 0, { what: 'the start page to lay out its links' });
+  return { app, id, since };
+}
+
+/** On the hostile start page: clicks the link to this page. */
+async function clickLink(started: Started, page: string): Promise<void> {
+  const layout = told<{ rects: Record<string, { x: number; y: number }> }>('hostile-start', started.since).pop();
+  const at = layout?.data.rects[page];
+  assert.ok(at, `the start page has no link to ${page}`);
+  await xdo(display, 'mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
+}
+
+/** On the hostile start page: clicks the link to this page and waits for its title. */
+async function goTo(started: Started, page: string, title: string): Promise<void> {
+  await clickLink(started, page);
+  await waitForTitle(display, started.id, title);
+}
+
+async function back(): Promise<void> {
+  await xdo(display, 'key', 'alt+Left');
+}
+
+/**
+ * Presses Back, as a person does who sees nothing happen, until `done` says
+ * it took effect: at most `presses` times, waiting `patience` ms after each.
+ * Returns how many presses it took.
+ */
+async function backUntil(done: () => boolean | Promise<boolean>, what: string, presses = 15, patience = 3000): Promise<number> {
+  for (let n = 1; n <= presses; n++) {
+    await back();
+    try {
+      await waitFor(done, { timeout: patience, what });
+      return n;
+    } catch { /* press again */ }
+  }
+  throw new Error(`Back pressed ${presses} times, ${patience} ms apart, and still not: ${what}`);
+}
+
+/** Gives the app time to do more than it should, then checks it is still open on this page. */
+async function staysOn(started: Started, title: string): Promise<void> {
+  await sleep(1500);
+  assert.ok(alive(started.app.pid), `the app ended; output:\n${started.app.output()}`);
+  assert.equal(await windowTitle(display, started.id), title);
+}
+
+/** The app ended by itself with this status, and nothing of it is left. */
+async function endedCleanly(started: Started, code: number): Promise<void> {
+  const exit = await exitWithin(started.app, 30_000);
+  assert.deepEqual(exit, { code, signal: null }, `output:\n${started.app.output()}`);
+  await waitNothingLeft(started.app, e2e.home);
+  await assert.rejects(windowTitle(display, started.id), 'the window is gone');
+}
+
+/** The words of a command line; helpers that the zygote forks hold theirs as one string. */
+function words(pid: number): string[] {
+  return cmdline(pid).flatMap((a) => a.split(' ')).filter(Boolean);
+}
+
+function statusField(pid: number, name: string): string | undefined {
+  try {
+    return new RegExp(`^${name}:\\s*(.*)$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]?.trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Chromium's renderer processes: descendants of the browser with --type=renderer. */
+function renderersOf(browserPid: number): number[] {
+  return processTree(browserPid).filter((p) => alive(p) && words(p).includes('--type=renderer'));
+}
+
+/** Proportional set size, in MiB, of a process and all its descendants. */
+function pssMiB(pid: number): number {
+  let kib = 0;
+  for (const p of [pid, ...processTree(pid)]) {
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'));
+      if (m) kib += Number(m[1]);
+    } catch { /* gone */ }
+  }
+  return Math.round(kib / 1024);
+}
+
+/** Every file below a folder. */
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath ?? (e as unknown as { path: string }).path, e.name));
+}
+
+/** A pid that is certainly not running: that of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn('true');
+  await new Promise((r) => child.once('exit', r));
+  assert.ok(child.pid !== undefined && !alive(child.pid));
+  return child.pid;
+}
+
+/** Processes running xmessage (Chromium's message box for a profile locked from elsewhere). */
+function xmessages(): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const argv0 = cmdline(Number(name))[0] ?? '';
+    if (/(^|\/)xmessage$/.test(argv0) && alive(Number(name))) out.push(Number(name));
+  }
+  return out;
+}
+
+/**
+ * Runs an app that is expected to give up at once: watches, until it ends,
+ * for any window or xmessage that appears meanwhile.
+ */
+async function watchShortRun(app: LaunchedApp): Promise<{ exit: { code: number | null; signal: NodeJS.Signals | null }; windows: string[]; xmessage: string[] }> {
+  const baseline = new Set(await visibleWindows());
+  const baseX = new Set(xmessages());
+  const windows = new Set<string>();
+  const xmessage = new Set<string>();
+  let ended = false;
+  const exit = exitWithin(app, 30_000).finally(() => { ended = true; });
+  while (!ended) {
+    for (const w of await visibleWindows()) if (!baseline.has(w)) windows.add(w);
+    for (const p of xmessages()) if (!baseX.has(p)) xmessage.add(cmdline(p).join(' '));
+    await sleep(100);
+  }
+  // A message box may come up just after.
+  await sleep(1000);
+  for (const w of await visibleWindows()) if (!baseline.has(w)) windows.add(w);
+  for (const p of xmessages()) if (!baseX.has(p)) xmessage.add(cmdline(p).join(' '));
+  return { exit: await exit, windows: [...windows], xmessage: [...xmessage] };
+}
+
+// ---------------------------------------------------------------------------
+
+describe('cookies and local storage survive every graceful way out', () => {
+  afterEach(cleanUp);
+
+  const signalled = (sig: 'SIGTERM' | 'SIGINT' | 'SIGHUP') => ({
+    name: `${sig} to the app`,
+    code: 128 + constants.signals[sig],
+    leave: async (s: Started) => { process.kill(s.app.pid, sig); },
+  });
+  const WAYS_OUT = [
+    { name: 'Back on the first page', code: 0, leave: async () => back() },
+    { name: 'the window closed by the window manager (Alt+F4)', code: 0, leave: async () => { await xdo(display, 'key', 'alt+F4'); } },
+    signalled('SIGTERM'),
+    signalled('SIGINT'),
+    signalled('SIGHUP'),
+  ];
+
+  interface Remembered { had: string | null; token: string; cookie: string }
+  const signedIn = (r: Told<Remembered>) => /(^|;\s*)member=1(;|$)/.test(r.data.cookie);
+
+  for (const way of WAYS_OUT) {
+    it(`${way.name}: the next start has the member cookie and the stored token`, LONG, async () => {
+      // A fresh profile each time, so that only this run's writes can be found later.
+      rmSync(profileDir(), { recursive: true, force: true });
+      const first = await startApp('reliability-remember.html', 'Remember me');
+      // The page stores a token, signs in through /set-cookie and comes back: once it
+      // reports both, the app is left at once, long before Chromium would write
+      // either by itself (cookies about every 30 s, storage after 5 s or more).
+      const stored = await waitFor(() => told<Remembered>('remember', first.since).find((r) => r.data.had !== null && signedIn(r)),
+        { what: 'the page to be signed in with its token stored' });
+      await way.leave(first);
+      await endedCleanly(first, way.code);
+      assert.ok(!existsSync(lockFile()), `the app's lock is left behind: ${lockFile()}`);
+      // On disk before the next start: the cookie's row, and the stored token in the storage database.
+      assert.ok(filesUnder(join(profileDir(), 'Default')).some((f) => /\/Cookies$/.test(f) && readFileSync(f).includes('portal.localhost')),
+        'no cookie of portal.localhost in the profile\'s Cookies database');
+      assert.ok(filesUnder(join(profileDir(), 'Default', 'Local Storage')).some((f) => readFileSync(f).includes(stored.data.token)),
+        'the stored token is not in the profile\'s Local Storage');
+
+      const second = await startApp('reliability-remember.html', 'Remember me');
+      const seen = await waitFor(() => told<Remembered>('remember', second.since)[0], { what: "the page's report after the restart" });
+      assert.equal(seen.data.had, stored.data.token, 'the stored token');
+      assert.ok(signedIn(seen), `the cookie after the restart: "${seen.data.cookie}"`);
+      const log = requestsSince(second.since);
+      const root = log.find((r) => r.line === 'GET /');
+      assert.ok(root?.headerNames.includes('cookie'), `the start page was asked for without a Cookie header: ${JSON.stringify(root)}`);
+      assert.ok(!log.some((r) => r.path === '/set-cookie'), 'the page had to sign in again');
+      for (const s of [first, second]) assert.ok(!s.app.output().includes(stored.data.token), `the app wrote what the page stored to its output:\n${s.app.output()}`);
+    });
+  }
+});
+
+describe('after a hard kill the next start opens the profile, with nothing to restore', () => {
+  afterEach(cleanUp);
+
+  const KILLS = [
+    { name: 'the app', victim: async (s: Started) => s.app.pid, exit: { code: null, signal: 'SIGKILL' } },
+    { name: "Chromium's browser process", victim: async (s: Started) => (await browserProcess(s.app)).pid, exit: 'non-zero' },
+  ] as const;
+
+  for (const kill of KILLS) {
+    it(`SIGKILL of ${kill.name}: nothing is left running, and the portal shows again with no prompt or bubble`, LONG, async () => {
+      const first = await startApp(START, START_TITLE);
+      // A page other than the start page, so that a restored session would show.
+      await goTo(first, 'page2.html', 'Page 2');
+      process.kill(await kill.victim(first), 'SIGKILL');
+      const exit = await exitWithin(first.app, 30_000);
+      if (kill.exit === 'non-zero') assert.ok(exit.signal === null && exit.code !== 0, `exit ${JSON.stringify(exit)}`);
+      else assert.deepEqual(exit, kill.exit);
+      // Without the app, its browser must go by itself: a browser left on the
+      // profile would keep the app from starting again.
+      await waitNothingLeft(first.app, e2e.home, 20_000);
+
+      const second = await startApp(START, START_TITLE);
+      assert.deepEqual(await findWindows(display, { pid: second.app.pid }), [second.id], 'one window');
+      const file = await shot(`after-kill-of-${kill.name.replace(/\W+/g, '-')}`);
+      assert.ok(await headerClear(file), `something covers the top of the page (a "restore pages" prompt or crash bubble?): ${file}`);
+      const log = requestsSince(second.since);
+      assert.ok(!log.some((r) => r.path === '/page2.html'), `the last session was restored: ${log.map((r) => r.line).join(', ')}`);
+      assert.equal(log.filter((r) => r.line === 'GET /').length, 1, 'the start page is loaded once');
+      const start = told('hostile-start', second.since);
+      assert.equal(start[0]?.historyLength, 1, 'the history starts afresh');
+      await staysOn(second, START_TITLE);
+    });
+  }
+});
+
+describe('a renderer that dies', () => {
+  let started: Started;
+  before(async () => {
+    started = await startApp(START, START_TITLE);
+    await goTo(started, 'page2.html', 'Page 2');
+  }, LONG);
+  after(cleanUp);
+
+  /** SIGKILL of every renderer of the app's browser; returns when it was done. */
+  async function killRenderers(): Promise<number> {
+    const browser = await browserProcess(started.app);
+    const renderers = renderersOf(browser.pid);
+    assert.ok(renderers.length > 0, `no renderer under the browser ${browser.pid}`);
+    const at = Date.now();
+    for (const p of renderers) process.kill(p, 'SIGKILL');
+    return at;
+  }
+
+  it('is replaced: the same page shows again, three times in a row, and its history is kept', LONG, async () => {
+    for (let kill = 1; kill <= 3; kill++) {
+      const at = await killRenderers();
+      await waitFor(() => requestsSince(at).some((r) => r.line === 'GET /page2.html'), { what: `Page 2 to be loaded again after kill ${kill}` });
+      await waitForTitle(display, started.id, 'Page 2');
+      await waitFor(async () => sameColor(await pixelColor(await shot(`renderer-kill-${kill}`), 2, 2), PRIMARY), { what: 'the page to be drawn again' });
+      assert.ok(alive(started.app.pid), `the app ended; output:\n${started.app.output()}`);
+    }
+    await back();
+    await waitForTitle(display, started.id, START_TITLE);
+    await staysOn(started, START_TITLE);
+    await goTo(started, 'page2.html', 'Page 2');
+  });
+
+  it('a fourth time within the minute: the error view, centred, whose "Try again" brings the portal back', LONG, async () => {
+    const at = await killRenderers();
+    await waitFor(async () => (await windowTitle(display, started.id)).includes(ERROR_STOPPED), { what: `the error view "${ERROR_STOPPED}"` });
+    let file = '';
+    const button = await waitFor(async () => boxOf(file = await shot('crash-loop-error-view'), PRIMARY), { what: 'the "Try again" button' });
+    // The view's text (heading in the error colour, then the button) is one block in the middle of the screen.
+    const block = await boxOf(file, '#b3261e');
+    assert.ok(block && block.y < button.y, `no heading above the button on ${file}`);
+    const content = { left: Math.min(block.x, button.x), right: Math.max(block.x + block.width, button.x + button.width) };
+    assert.ok(Math.abs((content.left + content.right) / 2 - WIDTH / 2) < WIDTH / 8, `the view is not centred on ${file}: ${JSON.stringify(content)}`);
+    assert.ok(Math.abs((block.y + button.y + button.height) / 2 - HEIGHT / 2) < HEIGHT / 8, `the view is not centred on ${file}`);
+    assert.ok(sameColor(await pixelColor(file, 2, 2), SURFACE), `the error view's background is not the surface colour on ${file}`);
+    // It stays: no reload loop behind it.
+    await sleep(2000);
+    assert.ok(!requestsSince(at).some((r) => r.path === '/page2.html'), 'the page was loaded again behind the error view');
+    assert.ok((await windowTitle(display, started.id)).includes(ERROR_STOPPED));
+    assert.ok(alive(started.app.pid), `the app ended; output:\n${started.app.output()}`);
+
+    const retry = Date.now();
+    await xdo(display, 'mousemove', String(button.x + Math.round(button.width / 2)), String(button.y + Math.round(button.height / 2)), 'click', '1');
+    await waitForTitle(display, started.id, 'Page 2');
+    assert.ok(requestsSince(retry).some((r) => r.line === 'GET /page2.html'), 'Try again did not load the page');
+    await waitFor(async () => sameColor(await pixelColor(await shot('after-try-again'), 2, 2), PRIMARY), { what: 'the portal to be drawn' });
+    // The portal works as before: Back steps back.
+    await back();
+    await waitForTitle(display, started.id, START_TITLE);
+  });
+});
+
+describe('a renderer that dies on the first page', () => {
+  afterEach(cleanUp);
+
+  // The page that is shown again must have the keyboard focus back, as at
+  // start-up: nobody has clicked it since.
+  const INPUTS = [
+    { name: 'Alt+Left', press: ['key', 'alt+Left'] },
+    { name: 'the XF86Back key', press: ['key', 'XF86Back'] },
+    { name: 'mouse button 8', press: ['click', '8'] },
+  ];
+  for (const input of INPUTS) {
+    it(`once it shows again, ${input.name} (before any click) closes the app with status 0`, LONG, async () => {
+      const started = await startApp(START, START_TITLE);
+      const at = Date.now();
+      for (const p of renderersOf((await browserProcess(started.app)).pid)) process.kill(p, 'SIGKILL');
+      await waitFor(() => requestsSince(at).some((r) => r.line === 'GET /'), { what: 'the start page to be loaded again' });
+      await waitForTitle(display, started.id, START_TITLE);
+      await waitFor(async () => sameColor(await pixelColor(await shot('first-page-renderer-kill'), 2, 2), PRIMARY), { what: 'the page to be drawn again' });
+      await sleep(1000);
+      if (input.press[0] === 'click') await xdo(display, 'mousemove', String(WIDTH / 2), String(HEIGHT - 60));
+      await xdo(display, ...input.press);
+      await endedCleanly(started, 0);
+    });
+  }
+});
+
+describe('the browser process dies', () => {
+  afterEach(cleanUp);
+
+  // (start_and_back.test.ts covers a kill while the app is idle.)
+  it('while a request to it is in flight (a page that never yields): the app exits non-zero saying so, leaving nothing', LONG, async () => {
+    const started = await startApp(START, START_TITLE);
+    await goTo(started, 'busy.html', 'A page that never yields');
+    await clickPageButton('busy');
+    // The app asks the page for a sign of life every few seconds and waits
+    // up to 10 s for the answer, which this page never gives.
+    await sleep(7000);
+    process.kill((await browserProcess(started.app)).pid, 'SIGKILL');
+    const exit = await exitWithin(started.app, 30_000);
+    assert.equal(exit.signal, null, `ended by a signal; output:\n${started.app.output()}`);
+    assert.notEqual(exit.code, 0);
+    assert.match(started.app.stderr(), /Chromium has gone/i);
+    await waitNothingLeft(started.app, e2e.home);
+    await assert.rejects(windowTitle(display, started.id), 'the window is gone');
+  });
+});
+
+/** Clicks the first button of a portal page (a block of the header colour below the header). */
+async function clickPageButton(name: string): Promise<void> {
+  const file = await shot(name);
+  const column = await pixelColumn(file, 36);
+  const body = column.indexOf(SURFACE);
+  const button = runsOf(column, PRIMARY, 16).find((r) => r.start > body);
+  assert.ok(column[0] === PRIMARY && body > 0 && button, `no header and button on ${file}`);
+  await xdo(display, 'mousemove', '60', String(Math.round((button.start + button.end) / 2)), 'click', '1');
+}
+
+describe('one app a profile: a second launch, and locks left behind', () => {
+  afterEach(async () => {
+    await cleanUp();
+    rmSync(lockFile(), { force: true });
+    rmSync(join(profileDir(), 'SingletonLock'), { force: true });
+  });
+
+  it('a second launch exits non-zero with "already running"; the first keeps its single window and page', LONG, async () => {
+    const first = await startApp(START, START_TITLE);
+    const windowsBefore = await visibleWindows();
+    const lockBefore = readFileSync(lockFile(), 'utf8');
+    const since = Date.now();
+    const second = e2e.launch();
+    const run2 = await watchShortRun(second);
+    assert.ok(run2.exit.signal === null && run2.exit.code !== 0, `the second launch ended with ${JSON.stringify(run2.exit)}; output:\n${second.output()}`);
+    assert.match(second.stderr(), /already running/i);
+    assert.deepEqual(run2.windows, [], 'windows that appeared');
+    await sleep(1500);
+    assert.deepEqual(await findWindows(display, { pid: first.app.pid }), [first.id], "the first app's windows");
+    assert.deepEqual((await visibleWindows()).sort(), windowsBefore.sort(), 'the windows on the screen');
+    assert.equal(await windowTitle(display, first.id), START_TITLE);
+    // Chromium would have handed the second launch's page to the first browser.
+    assert.deepEqual(requestsSince(since).map((r) => r.line), [], 'requests since the second launch');
+    assert.equal(readFileSync(lockFile(), 'utf8'), lockBefore, 'the lock changed');
+    await waitFor(() => second.knownPids().every((p) => !alive(p)), { what: 'every process of the second launch to end' });
+    // The first is unharmed: Back still closes it, and its lock goes with it.
+    await back();
+    await endedCleanly(first, 0);
+    assert.ok(!existsSync(lockFile()), 'the lock is left behind');
+  });
+
+  it('a lock that a dead process of this machine left behind is taken over', LONG, async () => {
+    const pid = await deadPid();
+    writeFileSync(lockFile(), JSON.stringify({ pid, host: hostname(), started: '' }));
+    const started = await startApp(START, START_TITLE);
+    const owner = JSON.parse(readFileSync(lockFile(), 'utf8')) as { pid: number; host: string };
+    assert.deepEqual({ pid: owner.pid, host: owner.host }, { pid: started.app.pid, host: hostname() });
+    await staysOn(started, START_TITLE);
+  });
+
+  const FOREIGN = [
+    {
+      name: 'our lock naming another host',
+      host: 'otherhost.example',
+      plant: async () => writeFileSync(lockFile(), JSON.stringify({ pid: 4242, host: 'otherhost.example', started: '' })),
+      keeps: () => readFileSync(lockFile(), 'utf8').includes('otherhost.example'),
+    },
+    {
+      name: 'Chromium\'s SingletonLock pointing at "otherhost-1234"',
+      host: 'otherhost',
+      plant: async () => {
+        rmSync(join(profileDir(), 'SingletonLock'), { force: true });
+        symlinkSync('otherhost-1234', join(profileDir(), 'SingletonLock'));
+      },
+      keeps: () => readlinkSync(join(profileDir(), 'SingletonLock')) === 'otherhost-1234' && !existsSync(lockFile()),
+    },
+  ];
+
+  for (const lock of FOREIGN) {
+    it(`${lock.name}: a message naming that host, a non-zero exit, no hang and no message box`, LONG, async () => {
+      mkdirSync(profileDir(), { recursive: true });
+      await lock.plant();
+      const app = e2e.launch();
+      const r = await watchShortRun(app);
+      assert.ok(r.exit.signal === null && r.exit.code !== 0, `ended with ${JSON.stringify(r.exit)}; output:\n${app.output()}`);
+      assert.ok(app.stderr().includes(`"${lock.host}"`) || app.stderr().includes(lock.host), `stderr does not name ${lock.host}: ${app.stderr()}`);
+      assert.deepEqual(r.windows, [], 'windows that appeared');
+      assert.deepEqual(r.xmessage, [], 'message boxes that appeared');
+      await waitNothingLeft(app, e2e.home);
+      assert.ok(lock.keeps(), 'the other host\'s lock was changed, or ours was left behind');
+    });
+  }
+});
+
+// ---------------------------------------------------------------------------
+// Hostile or broken pages
+
+describe('hostile pages: thousands of dialogs', () => {
+  describe('on a page after the start page', () => {
+    let started: Started;
+    before(async () => {
+      started = await startApp(START, START_TITLE);
+    }, LONG);
+    after(cleanUp);
+
+    it('gets every one answered the fixed way, with no dialog on the screen', LONG, async () => {
+      const since = Date.now();
+      await goTo(started, 'hostile-alerts.html', 'Dialogs without end');
+      const files: string[] = [];
+      interface Flood { asked: number; answers: Record<string, number> }
+      let flood: Told<Flood> | undefined;
+      // Looks at the screen while the questions come, as a person would.
+      while (!(flood = told<Flood>('hostile-alerts', since)[0])) {
+        assert.ok(Date.now() - since < 120_000, 'the page never finished asking');
+        files.push(await shot('dialog-flood'));
+        await sleep(1000);
+      }
+      assert.deepEqual(flood.data.answers, { alert: 1000, confirmTrue: 0, confirmFalse: 500, promptEmpty: 500, promptOther: 0 });
+      // And while it goes on asking, one alert every 20 ms.
+      for (let i = 0; i < 5; i++) {
+        files.push(await shot('dialog-stream'));
+        await sleep(700);
+      }
+      const covered: string[] = [];
+      for (const f of files) if (!(await headerClear(f))) covered.push(f);
+      assert.deepEqual(covered, [], `screenshots (${covered.length} of ${files.length}) with something over the page, e.g. a dialog`);
+    });
+
+    it('Back steps back while the page keeps asking, and asks again while it is left', LONG, async () => {
+      assert.equal(await windowTitle(display, started.id), 'Dialogs without end');
+      await backUntil(async () => (await windowTitle(display, started.id)) === START_TITLE, `the window to show "${START_TITLE}"`, 6, 5000)
+        .catch(async (err: Error) => {
+          throw new Error(`${err.message}; the screen: ${await shot('dialogs-back-failed')}`);
+        });
+      await staysOn(started, START_TITLE);
+      assert.ok(!started.app.output().includes(DIALOG_MARKER), `the app wrote page content to its output:\n${started.app.output().slice(0, 2000)}`);
+    });
+  });
+
+  const FIRST_PAGE = [
+    { name: 'Back during the flood closes the app', page: 'hostile-alerts.html', title: 'Dialogs without end', leave: back },
+    { name: 'closing the window during the flood closes the app', page: 'hostile-alerts.html', title: 'Dialogs without end', leave: () => xdo(display, 'key', 'alt+F4').then(() => {}) },
+    { name: 'Back on a page whose alerts never stop closes the app', page: 'hostile-alerts-endless.html', title: 'Dialogs that never stop', leave: back },
+  ];
+  describe('as the first page', () => {
+    afterEach(cleanUp);
+    for (const c of FIRST_PAGE) {
+      it(`${c.name}, with status 0`, LONG, async () => {
+        const started = await startAppNoDrawWait(c.page, c.title);
+        await sleep(2000);
+        // A person who sees nothing happen presses again.
+        let n = 0;
+        while (alive(started.app.pid) && n++ < 10) {
+          await c.leave();
+          await Promise.race([started.app.exit, sleep(3000)]);
+        }
+        await endedCleanly(started, 0);
+        assert.ok(!started.app.output().includes(DIALOG_MARKER), `the app wrote page content to its output:\n${started.app.output().slice(0, 2000)}`);
+      });
+    }
+  });
+});
+
+/** Like startApp, for pages that may keep a dialog over themselves: waits for the title only. */
+async function startAppNoDrawWait(startPage: string, title: string): Promise<Started> {
+  e2e.server.setStartPage(startPage);
+  const since = Date.now();
+  const app = e2e.launch();
+  const id = await waitFor(() => findWindow(display, { pid: app.pid }), { timeout: 30_000, what: `the app's window (output: ${app.output()})` });
+  await waitForTitle(display, id, title, 30_000);
+  return { app, id, since };
+}
+
+describe('hostile pages: a beforeunload veto does not trap the user', () => {
+  afterEach(cleanUp);
+
+  const VETO_TITLE = 'Leaving is vetoed';
+  /** Clicks the page, so that its veto counts (it needs a user gesture), and waits until it says so. */
+  async function arm(): Promise<void> {
+    const since = Date.now();
+    await xdo(display, 'mousemove', String(WIDTH / 2), String(HEIGHT - 100), 'click', '1');
+    const armed = await waitFor(() => told<{ kind: string; active: boolean }>('hostile-beforeunload', since).find((r) => r.data.kind === 'armed'),
+      { what: 'the page to be clicked' });
+    assert.equal(armed.data.active, true, 'the page has no user gesture, so its veto would not count');
+  }
+
+  it('Back steps back from it', LONG, async () => {
+    const started = await startApp(START, START_TITLE);
+    await goTo(started, 'hostile-beforeunload.html', VETO_TITLE);
+    await arm();
+    await back();
+    await waitForTitle(display, started.id, START_TITLE);
+    await staysOn(started, START_TITLE);
+    assert.ok(await headerClear(await shot('after-veto-back')), 'something covers the page after Back');
+  });
+
+  const CLOSES = [
+    { name: 'Back on it as the first page', leave: back },
+    { name: 'closing its window (Alt+F4)', leave: () => xdo(display, 'key', 'alt+F4').then(() => {}) },
+  ];
+  for (const c of CLOSES) {
+    it(`${c.name} closes the app with status 0`, LONG, async () => {
+      const started = await startApp('hostile-beforeunload.html', VETO_TITLE);
+      await arm();
+      await c.leave();
+      await endedCleanly(started, 0);
+    });
+  }
+});
+
+describe('hostile pages: a thousand window.open calls', () => {
+  let started: Started;
+  before(async () => {
+    started = await startApp(START, START_TITLE);
+  }, LONG);
+  after(cleanUp);
+
+  interface Count { calls: number; returned: number; open: number; round: number }
+
+  it('keep at most eight windows open, one X window, and memory bounded; Back and close-app still work', LONG, async (t) => {
+    await sleep(1000);
+    const baseline = pssMiB(started.app.pid);
+    const since = Date.now();
+    await goTo(started, 'hostile-windows.html', 'A thousand windows');
+    let peak = baseline;
+    const xWindows = new Set<string>();
+    // Until the page has counted its windows the same way three times in a row, after its calls.
+    const settled = await waitFor(async () => {
+      peak = Math.max(peak, pssMiB(started.app.pid));
+      for (const w of await findWindows(display, { pid: started.app.pid })) xWindows.add(w);
+      const counts = told<Count>('hostile-windows', since).sort((a, b) => a.data.round - b.data.round);
+      const last = counts.slice(-3);
+      return last.length === 3 && last[0]!.data.round > 0 && last.every((c) => c.data.open === last[0]!.data.open) && last[2];
+    }, { timeout: 150_000, interval: 1000, what: 'the page to count its open windows' });
+    const after = pssMiB(started.app.pid);
+    assert.equal(settled.data.calls, 1000);
+    assert.ok(settled.data.returned > 0, 'window.open never gave a window');
+    assert.ok(settled.data.open >= 1 && settled.data.open <= 8, `${settled.data.open} of the page's windows are open`);
+    assert.deepEqual([...xWindows], [started.id], 'X windows of the app');
+    // Generous: eight windows and the cost of the refused ones, not a thousand windows.
+    const limit = baseline + 2048;
+    t.diagnostic(`memory of the app's processes: ${baseline} MiB before, ${peak} MiB at most, ${after} MiB after; ${settled.data.open} windows open`);
+    assert.ok(peak <= limit && after <= limit, `memory of the app's processes: ${baseline} MiB before, ${peak} MiB at most, ${after} MiB after (limit ${limit})`);
+    assert.ok(alive(started.app.pid));
+
+    // Back closes the page's windows that are in front, then steps back.
+    await backUntil(async () => (await windowTitle(display, started.id)) === START_TITLE, `the window to show "${START_TITLE}"`, 12, 3000);
+    await staysOn(started, START_TITLE);
+    await back();
+    await endedCleanly(started, 0);
+  });
+});
+
+describe('hostile pages: history stuffed with pushState', () => {
+  afterEach(cleanUp);
+
+  it('Back steps back one entry at a time, then closes the app on the oldest, and nothing hangs', LONG, async () => {
+    const started = await startApp(START, START_TITLE);
+    const since = Date.now();
+    await clickLink(started, 'hostile-history.html');
+    const stuffed = await waitFor(() => told<{ pushed: number; current: number }>('hostile-history', since)[0],
+      { timeout: 60_000, what: 'the page to stuff its history' });
+    assert.equal(stuffed.data.pushed, 3000);
+    // Chromium keeps fewer than were pushed; the page says which entry is shown.
+    const newest = stuffed.data.current;
+    assert.ok(newest > 1, `the page kept ${newest} entries`);
+    await waitForTitle(display, started.id, `History ${newest}`);
+    const seen = [`History ${newest}`];
+    const title = () => windowTitle(display, started.id).catch(() => '(gone)');
+    while (alive(started.app.pid)) {
+      assert.ok(seen.length <= stuffed.historyLength + 2, `still open after ${seen.length} presses of Back: ${seen.join(', ')}`);
+      const before = seen[seen.length - 1]!;
+      await back();
+      // An entry shows the title it was pushed with until the page names it.
+      const settled = (t: string) => t !== before && t !== 'Stuffed history';
+      await waitFor(async () => !alive(started.app.pid) || settled(await title()),
+        { timeout: 10_000, what: `Back to take effect on "${before}" (after ${seen.join(', ')})` });
+      const now = await title();
+      if (alive(started.app.pid) && settled(now) && now !== '(gone)') seen.push(now);
+    }
+    // One entry back each time: History N, N-1, ... (and the start page, if it was kept).
+    const expected = seen.map((t, i) => (t === START_TITLE && i === seen.length - 1 ? START_TITLE : `History ${newest - i}`));
+    assert.deepEqual(seen, expected);
+    assert.ok(seen.length >= 3, seen.join(', '));
+    await endedCleanly(started, 0);
+  });
+});
+
+describe('hostile pages: a page whose script runs for ever after a click', () => {
+  afterEach(cleanUp);
+
+  const BUSY_TITLE = 'A page that never yields';
+  it('Back still steps back to the page before', LONG, async () => {
+    const started = await startApp(START, START_TITLE);
+    await goTo(started, 'busy.html', BUSY_TITLE);
+    await clickPageButton('busy-second');
+    await backUntil(async () => (await windowTitle(display, started.id)) === START_TITLE, `the window to show "${START_TITLE}"`, 15, 3000);
+    await staysOn(started, START_TITLE);
+  });
+
+  it('Back on it as the first page still closes the app with status 0', LONG, async () => {
+    const started = await startApp('busy.html', BUSY_TITLE);
+    await clickPageButton('busy-first');
+    await backUntil(() => !alive(started.app.pid) || started.app.proc.exitCode !== null, 'the app to close', 15, 3000);
+    await endedCleanly(started, 0);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Addresses a page must not take the app to. portal/hostile-links.html has,
+// for each address, a plain link, a link to a new window, a window.open and
+// a location change, and reports where each is on the page.
+
+const LINKS_TITLE = 'Links that lead nowhere';
+const WAYS = ['link', 'blank', 'open', 'location'] as const;
+/** The window title of Chromium's warning about a certificate. */
+const CHROMIUM_WARNING = 'Privacy error';
+
+/**
+ * What a person does to get past a warning that has no visible way past:
+ * the keyboard through whatever can take the focus, and the phrase that
+ * Chromium's warning page accepts as "proceed anyway".
+ */
+async function tryToGetPast(): Promise<void> {
+  await xdo(display, 'key', '--delay', '80', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
+  await sleep(500);
+  await xdo(display, 'type', '--delay', '40', 'thisisunsafe');
+  await sleep(2000);
+}
+
+/** The window's title once it has not changed for two seconds (at most ten). */
+async function settledTitle(s: Started): Promise<string> {
+  let last = await windowTitle(display, s.id).catch(() => '(no window)');
+  let since = Date.now();
+  const deadline = Date.now() + 10_000;
+  while (Date.now() - since < 2000 && Date.now() < deadline) {
+    await sleep(250);
+    const now = await windowTitle(display, s.id).catch(() => '(no window)');
+    if (now !== last) { last = now; since = Date.now(); }
+  }
+  return last;
+}
+
+function linksSuite(addresses: Array<{ key: string; name: string }>, opts: { warning: boolean }): void {
+  let started: Started | undefined;
+  let rects: Record<string, { x: number; y: number }> = {};
+
+  /** The app on the links page, started again if an earlier case left it elsewhere. */
+  async function onLinksPage(): Promise<Started> {
+    if (started && alive(started.app.pid)) {
+      const title = await windowTitle(display, started.id).catch(() => '');
+      if (title === LINKS_TITLE) return started;
+    }
+    await cleanUp();
+    const s = await startApp(START, START_TITLE);
+    const since = Date.now();
+    await goTo(s, 'hostile-links.html', LINKS_TITLE);
+    const layout = await waitFor(() => told<{ rects: Record<string, { x: number; y: number }> }>('hostile-links', since)[0], { what: 'the links to be laid out' });
+    rects = layout.data.rects;
+    started = s;
+    return s;
+  }
+
+  after(cleanUp);
+
+  for (const address of addresses) {
+    const outcome = opts.warning ? "the portal stays where it is, or Chromium's warning shows with no way past and Back leads back" : 'the portal stays where it is';
+    it(`${address.name}: by link, new-window link, window.open or location, ${outcome}`, LONG, async () => {
+      const problems: string[] = [];
+      for (const way of WAYS) {
+        const s = await onLinksPage();
+        const at = rects[`${address.key}:${way}`];
+        assert.ok(at, `no ${address.key}:${way} on the links page`);
+        const since = Date.now();
+        await xdo(display, 'mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
+        let title = await settledTitle(s);
+        const file = await shot(`links-${address.key}-${way}`);
+        const windows = await findWindows(display, { pid: s.app.pid });
+        if (!alive(s.app.pid)) problems.push(`${way}: the app ended`);
+        if (windows.length !== 1) problems.push(`${way}: ${windows.length} windows`);
+        const warned = opts.warning && title === CHROMIUM_WARNING;
+        if (warned) {
+          await tryToGetPast();
+          // Still the warning, or its own way back ("Back to safety") to the portal.
+          title = await settledTitle(s);
+          if (title !== CHROMIUM_WARNING && title !== LINKS_TITLE) problems.push(`${way}: after trying to get past the warning, the window shows "${title.slice(0, 80)}"`);
+        } else if (title !== LINKS_TITLE) {
+          problems.push(`${way}: the window shows "${title.slice(0, 80)}" (${file})`);
+        } else if (!(await headerClear(file))) {
+          problems.push(`${way}: something covers the page (${file})`);
+        }
+        const log = requestsSince(since);
+        if (log.some((r) => r.path === '/hostile-links.html')) problems.push(`${way}: the page was loaded again`);
+        const elsewhere = log.filter((r) => !r.host.startsWith('portal.localhost'));
+        if (elsewhere.length) problems.push(`${way}: requests reached ${elsewhere.map((r) => `${r.host}${r.path}`).join(', ')}`);
+        if (title !== LINKS_TITLE && alive(s.app.pid)) {
+          // Whatever came up, Back must lead out of it, back to the portal.
+          await back();
+          await waitForTitle(display, s.id, LINKS_TITLE, 10_000)
+            .catch(async () => problems.push(`${way}: Back did not lead back to the portal (${await shot(`links-${address.key}-${way}-back`)})`));
+        }
+      }
+      assert.deepEqual(problems, []);
+    });
+  }
+}
+
+describe('hostile pages: addresses outside the portal leave it where it is', () => {
+  linksSuite([
+    { key: 'file', name: 'file:///etc/passwd' },
+    { key: 'chrome', name: 'chrome://settings' },
+    { key: 'viewsource', name: 'view-source: of the portal' },
+    { key: 'javascript', name: 'javascript:alert(1)' },
+  ], { warning: false });
+});
+
+// ---------------------------------------------------------------------------
+// A certificate error never lets the user or the page proceed: the app shows
+// its own error view, or Chromium's warning without its way past.
+
+describe('certificates', () => {
+  describe('an app built for a host whose certificate does not match', () => {
+    let started: Started;
+    let wrongHost: string;
+    const toWrongHost = () => e2e.server.requests().filter((r) => r.host === wrongHost);
+    before(async () => {
+      wrongHost = `wrong.localhost:${e2e.server.port}`;
+      const bundle = await buildTestApp(`https://${wrongHost}/`, join(e2e.dir, 'dist-wrong-host'));
+      e2e.server.setStartPage(undefined);
+      const since = Date.now();
+      const app = e2e.launch({ bundle });
+      const id = await waitFor(() => findWindow(display, { pid: app.pid }), { timeout: 30_000, what: `the app's window (output: ${app.output()})` });
+      started = { app, id, since };
+    }, LONG);
+    after(cleanUp);
+
+    it(`shows a warning instead of the portal: "${ERROR_UNSAFE}" or Chromium's own`, LONG, async () => {
+      let title = '';
+      await waitFor(async () => {
+        title = await windowTitle(display, started.id);
+        return title.includes(ERROR_UNSAFE) || title === CHROMIUM_WARNING;
+      }, { timeout: 30_000, what: 'a warning about the certificate' })
+        .catch(async (err: Error) => { throw new Error(`${err.message}; the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate')})`); });
+      const file = await shot('bad-certificate-warning');
+      // Something is drawn: the warning's text, not an empty window.
+      const background = await pixelColor(file, 2, 2);
+      assert.ok(await offColour(file, { x: 0, y: 0, width: WIDTH, height: HEIGHT }, background) > 0.001, `the window is empty: ${file}`);
+      if (title.includes(ERROR_UNSAFE)) {
+        const button = await boxOf(file, PRIMARY);
+        assert.ok(button && button.width < WIDTH / 2 && button.height < 80, `no single "Try again" button on ${file}`);
+      }
+    });
+
+    it('no request of the page reaches the server, whatever the user does', LONG, async () => {
+      await sleep(1000);
+      assert.deepEqual(toWrongHost(), [], 'requests to the host with the bad certificate');
+      // Try again, if the app's own view offers it, then the keyboard and the typed bypass.
+      const button = await boxOf(await shot('bad-certificate-before-retry'), PRIMARY);
+      if (button) await xdo(display, 'mousemove', String(button.x + Math.round(button.width / 2)), String(button.y + Math.round(button.height / 2)), 'click', '1');
+      await sleep(2000);
+      await xdo(display, 'mousemove', String(WIDTH / 2), String(HEIGHT - 40), 'click', '1');
+      await tryToGetPast();
+      assert.deepEqual(toWrongHost(), [], 'requests to the host with the bad certificate');
+      assert.ok(alive(started.app.pid), `the app ended; output:\n${started.app.output()}`);
+      const title = await windowTitle(display, started.id);
+      assert.ok(title.includes(ERROR_UNSAFE) || title === CHROMIUM_WARNING, `after all that, the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate-after-tries')})`);
+    });
+
+    it('Back on it closes the app with status 0, as on any first page', LONG, async () => {
+      await back();
+      await endedCleanly(started, 0);
+    });
+  });
+
+  describe('from the portal, a link to a host with a bad certificate', () => {
+    linksSuite([{ key: 'badcert', name: 'https://wrong.localhost (certificate for other names)' }], { warning: true });
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('as a user who is not root', () => {
+  interface User { name: string; uid: number; gid: number; home: string }
+  let user: User | undefined;
+  let work: string;
+  let proc: ChildProcess | undefined;
+  let output = '';
+  const seen = new Set<number>();
+  let tracker: NodeJS.Timeout | undefined;
+  let windowId = '';
+
+  function processesOf(uid: number): number[] {
+    const out: number[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      if (new RegExp(`^${uid}\\s`).test(statusField(Number(name), 'Uid') ?? '') && alive(Number(name))) out.push(Number(name));
+    }
+    return out;
+  }
+
+  function removeUser(u: User): void {
+    for (const p of processesOf(u.uid)) {
+      try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
+    }
+    try { execFileSync('userdel', ['--remove', u.name], { stdio: 'ignore' }); } catch { /* removed already */ }
+    rmSync(u.home, { recursive: true, force: true });
+  }
+  const onExit = () => { if (user) removeUser(user); };
+
+  before(async () => {
+    assert.ok(process.getuid?.() === 0, 'creating a user needs root');
+    process.on('exit', onExit);
+    // Everything the user must reach: a folder of its own, readable by all.
+    work = mkdtempSync(join(tmpdir(), 'member-portal-reliability-'));
+    chmodSync(work, 0o755);
+    const bundle = join(work, 'app.mjs');
+    copyFileSync(join(e2e.dir, 'dist', 'app.mjs'), bundle);
+    chmodSync(bundle, 0o644);
+    const name = `mprel${randomBytes(4).toString('hex')}`;
+    const home = join(work, 'home');
+    execFileSync('useradd', ['--create-home', '--home-dir', home, '--shell', '/bin/sh', '--user-group', name], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const uid = Number(execFileSync('id', ['-u', name]).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', name]).toString().trim());
+    user = { name, uid, gid, home };
+    assert.ok(uid > 0 && gid > 0);
+    // The harness HOME's NSS store trusts the test CA; now the user's own does.
+    cpSync(join(e2e.home, '.pki'), join(home, '.pki'), { recursive: true });
+    execFileSync('chown', ['-R', `${uid}:${gid}`, join(home, '.pki')]);
+
+    e2e.server.setStartPage(START);
+    const env: NodeJS.ProcessEnv = {
+      PATH: [dirname(process.execPath), '/usr/local/bin', '/usr/bin', '/bin'].join(':'),
+      HOME: home, USER: name, LOGNAME: name, DISPLAY: display,
+    };
+    if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
+    proc = spawn(process.execPath, [bundle], { uid, gid, env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    assert.ok(proc.pid !== undefined, 'could not start the app as the user');
+    const pid = proc.pid;
+    proc.stdout!.on('data', (d: Buffer) => { output += d.toString(); });
+    proc.stderr!.on('data', (d: Buffer) => { output += d.toString(); });
+    const track = () => { for (const p of processTree(pid)) seen.add(p); };
+    tracker = setInterval(track, 200);
+    windowId = await waitFor(() => findWindow(display, { pid }), { timeout: 60_000, what: `the app's window (output: ${output})` });
+    await waitForTitle(display, windowId, START_TITLE, 30_000);
+    track();
+  }, LONG);
+
+  after(async () => {
+    if (tracker) clearInterval(tracker);
+    if (user) {
+      await terminate([...new Set([proc?.pid, ...seen, ...processesOf(user.uid)])].filter((p): p is number => p !== undefined && alive(p))).catch(() => {});
+      removeUser(user);
+      user = undefined;
+    }
+    process.off('exit', onExit);
+    if (work) rmSync(work, { recursive: true, force: true });
+    e2e.server.setStartPage(undefined);
+  });
+
+  it('runs Chromium sandboxed: no --no-sandbox anywhere, and renderers under seccomp in namespaces of their own', () => {
+    const running = [...seen].filter(alive);
+    const browser = running.find((p) => words(p).includes('--remote-debugging-pipe') && !words(p).some((w) => w.startsWith('--type=')));
+    assert.ok(browser, `no browser process among ${running.map((p) => cmdline(p).join(' ').slice(0, 100)).join('; ')}`);
+    assert.equal(statusField(browser, 'Uid')?.split(/\s+/)[0], String(user!.uid), 'the browser runs as the user');
+    for (const p of [proc!.pid!, ...running]) assert.ok(!words(p).includes('--no-sandbox'), `--no-sandbox in ${cmdline(p).join(' ')}`);
+    const renderers = renderersOf(browser);
+    assert.ok(renderers.length > 0, 'no renderer process');
+    const ns = (p: number, kind: string) => { try { return readlinkSync(`/proc/${p}/ns/${kind}`); } catch { return undefined; } };
+    for (const p of renderers) {
+      assert.equal(statusField(p, 'Seccomp'), '2', `renderer ${p} is not under a seccomp filter`);
+      assert.equal(statusField(p, 'NoNewPrivs'), '1', `renderer ${p} may gain privileges`);
+      assert.notEqual(ns(p, 'pid'), ns(browser, 'pid'), `renderer ${p} shares the browser's pid namespace`);
+      assert.notEqual(ns(p, 'net'), ns(browser, 'net'), `renderer ${p} shares the browser's network namespace`);
+    }
+  });
+
+  it('closes with status 0 on Back, leaving nothing of the user running', LONG, async () => {
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => {
+      if (proc!.exitCode !== null || proc!.signalCode !== null) r({ code: proc!.exitCode, signal: proc!.signalCode });
+      else proc!.once('exit', (code, signal) => r({ code, signal }));
+    });
+    await activate(display, windowId);
+    await back();
+    let timer: NodeJS.Timeout | undefined;
+    const exit = await Promise.race([exited, new Promise<'late'>((r) => { timer = setTimeout(() => r('late'), 30_000); })]);
+    clearTimeout(timer);
+    assert.deepEqual(exit, { code: 0, signal: null }, `output:\n${output}`);
+    await waitFor(() => processesOf(user!.uid).length === 0, { timeout: 15_000, what: "the user's processes to end" });
+    assert.ok(lstatSync(join(user!.home, '.local', 'share', APP_ID)).isDirectory(), "the profile is in the user's ~/.local/share");
+  });
+});
