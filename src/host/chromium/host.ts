@@ -65,6 +65,10 @@ export class ChromiumHost {
       }
       void Promise.allSettled(this.#hooks.map((hook) => hook(attached))).then(() => {
         if (event.waitingForDebugger) void connection.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(ignore);
+        // A window that content opened starts on a blank page of its opener's
+        // site, where the binding may be missing; it may stay there (a
+        // javascript: address, a refused certificate), and Back must work.
+        if (kind === 'page' && targetInfo.openerId) void this.#ensureHostScript(sessionId, targetInfo.targetId);
       });
     });
     connection.onAny('Target.detachedFromTarget', ({ sessionId }) => {

@@ -17,9 +17,11 @@ export class ChromiumSurface implements ToolkitSurface {
   ) {
     // When a window that page content opened closes, Chromium shows whichever
     // tab it likes; the app's own page must come back instead.
-    component.onWindowClosed(() => {
+    const showAgain = () => {
       if (this.#last) this.present(this.#last);
-    });
+    };
+    component.onWindowClosed(showAgain);
+    component.onReloadedAfterCrash(showAgain);
     component.onCrashLoop((retry) =>
       this.#showFailure('The portal stopped working', 'The page closed unexpectedly several times in a row.', retry),
     );

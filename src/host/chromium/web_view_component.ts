@@ -96,6 +96,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly #appBack: (() => void)[] = [];
   readonly #windowsClosed: (() => void)[] = [];
   readonly #crashLoop: ((retry: () => void) => void)[] = [];
+  readonly #reloaded: (() => void)[] = [];
   readonly #crashes = new Map<string, number[]>(); // target -> recent crash times
   readonly #connection: Connection;
 
@@ -125,6 +126,11 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   /** A page's renderer died too often in a short time; `retry` reloads it. */
   onCrashLoop(listener: (retry: () => void) => void): void {
     this.#crashLoop.push(listener);
+  }
+
+  /** A page whose renderer died has been loaded again. */
+  onReloadedAfterCrash(listener: () => void): void {
+    this.#reloaded.push(listener);
   }
 
   /** A window that page content opened has closed; the app's own page shows again. */
@@ -521,7 +527,13 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     recent.push(now);
     this.#crashes.set(targetId, recent);
     const reload = () => {
-      void this.#connection.send('Page.reload', undefined, page.sessionId).catch(() => {});
+      // The new renderer does not get the keyboard by itself, and Back keys
+      // need it: once its page has loaded, it is shown again.
+      const off = this.#connection.on('Page.loadEventFired', page.sessionId, () => {
+        off();
+        for (const listener of this.#reloaded) listener();
+      });
+      void this.#connection.send('Page.reload', undefined, page.sessionId).catch(() => off());
     };
     if (recent.length <= crashReloads) {
       setTimeout(reload, 100);
