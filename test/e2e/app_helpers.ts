@@ -65,6 +65,23 @@ export function cmdline(pid: number): string[] {
 }
 
 /**
+ * The words of a command line. Processes that Chromium's zygote forks
+ * rewrite theirs as one string with spaces, so it is split there too.
+ */
+export function words(pid: number): string[] {
+  return cmdline(pid).flatMap((a) => a.split(' ')).filter(Boolean);
+}
+
+/** One field of /proc/PID/status (Seccomp, NoNewPrivs, ...), if the process is there. */
+export function statusField(pid: number, name: string): string | undefined {
+  try {
+    return new RegExp(`^${name}:\\s*(.*)$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]?.trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Chromium's browser process among the app's processes: the one driven over
  * the pipe that is not one of its helpers (those carry --type=).
  */

@@ -13,6 +13,7 @@ import {
   activate, alive, findWindows, pixelColor, processTree, REPO_ROOT, run, sameColor, setupE2E, terminate, waitFor, xdo,
   type E2E,
 } from './harness.js';
+import { cmdline, statusField, words } from './app_helpers.js';
 
 const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { name: string; version: string; appId: string };
 const NAME = pkg.name;
@@ -258,30 +259,6 @@ function runAs(u: User, cmd: string, args: string[]): Promise<string> {
       else resolveRun(String(stdout));
     });
   });
-}
-
-function cmdline(pid: number): string[] {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
-function statusField(pid: number, name: string): string | undefined {
-  try {
-    return new RegExp(`^${name}:\\s*(.*)$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]?.trim();
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * The words of a command line. Processes that Chromium's zygote forks
- * rewrite theirs as one string with spaces, so it is split there too.
- */
-function words(pid: number): string[] {
-  return cmdline(pid).flatMap((a) => a.split(' ')).filter(Boolean);
 }
 
 /** The two strings of WM_CLASS: instance and class. */

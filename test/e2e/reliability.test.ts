@@ -19,7 +19,7 @@ import {
   terminate, waitFor, xdo, type E2E, type LaunchedApp,
 } from './harness.js';
 import {
-  browserProcess, cmdline, exitWithin, pixelColumn, runsOf, sleep, waitForTitle, waitNothingLeft, windowTitle,
+  browserProcess, cmdline, exitWithin, pixelColumn, runsOf, sleep, statusField, waitForTitle, waitNothingLeft, windowTitle, words,
 } from './app_helpers.js';
 
 const WIDTH = 1024;
@@ -191,19 +191,6 @@ async function endedCleanly(started: Started, code: number): Promise<void> {
   assert.deepEqual(exit, { code, signal: null }, `output:\n${started.app.output()}`);
   await waitNothingLeft(started.app, e2e.home);
   await assert.rejects(windowTitle(display, started.id), 'the window is gone');
-}
-
-/** The words of a command line; helpers that the zygote forks hold theirs as one string. */
-function words(pid: number): string[] {
-  return cmdline(pid).flatMap((a) => a.split(' ')).filter(Boolean);
-}
-
-function statusField(pid: number, name: string): string | undefined {
-  try {
-    return new RegExp(`^${name}:\\s*(.*)$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]?.trim();
-  } catch {
-    return undefined;
-  }
 }
 
 /** Chromium's renderer processes: descendants of the browser with --type=renderer. */
