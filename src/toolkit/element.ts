@@ -76,12 +76,6 @@ export class BuildContext {
     throw new Error('No page stack encloses this place in the screen tree.');
   }
 
-  /** The nearest enclosing element of the given kind, this place included. */
-  findEnclosing<T extends ScreenElement>(kind: abstract new (...a: never[]) => T): T | undefined {
-    for (let c: BuildContext | undefined = this; c; c = c.parent) if (c.element instanceof kind) return c.element as T;
-    return undefined;
-  }
-
   /** @internal */
   setChildren(next: BuildContext[]): void {
     this.#children = next;

@@ -101,10 +101,6 @@ export class Browser {
     return this.#exit !== undefined;
   }
 
-  get exitStatus(): { code: number | null; signal: NodeJS.Signals | null } | undefined {
-    return this.#exit;
-  }
-
   /**
    * Closes the browser the way a user would, so that cookies and storage are
    * written; falls back to signals if it does not go in time.

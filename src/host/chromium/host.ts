@@ -210,10 +210,6 @@ export class ChromiumHost {
     this.#exitHandlers.push(handler);
   }
 
-  get shuttingDown(): boolean {
-    return this.#shuttingDown;
-  }
-
   /** Closes Chromium gracefully, so that its data is written, then ends the app. */
   async exit(code: number, message?: string): Promise<void> {
     if (this.#shuttingDown) return;
