@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { constants, hostname, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import {
   activate, alive, buildTestApp, findWindow, findWindows, pixelColor, processTree, REPO_ROOT, run, sameColor, setupE2E,
   terminate, waitFor, xdo, type E2E, type LaunchedApp,
@@ -42,7 +42,6 @@ const START_TITLE = 'Hostile pages';
 /** Text that the dialog pages put in every dialog: it must never reach the app's output. */
 const DIALOG_MARKER = 'hostile-dialog-text-5b1d';
 const ERROR_STOPPED = 'The portal stopped working';
-const ERROR_UNSAFE = 'The portal cannot be reached safely';
 
 const LONG = { timeout: 180_000 };
 
@@ -776,12 +775,83 @@ async function tryToGetPast(): Promise<void> {
   await sleep(2000);
 }
 
-/** The window's title once it has not changed for two seconds (at most ten). */
-async function settledTitle(s: Started): Promise<string> {
+describe('hostile pages: a server that takes its time', () => {
+  const SLOW_TITLE = 'Slow answers';
+  let started: Started;
+  let since = 0;
+
+  /** On the slow page: clicks one of its links. */
+  async function click(name: string): Promise<void> {
+    const layout = told<{ rects: Record<string, { x: number; y: number }> }>('hostile-slow', since).pop();
+    const at = layout?.data.rects[name];
+    assert.ok(at, `the slow page has no link ${name}`);
+    await xdo(display, 'mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
+  }
+
+  /** What the window shows, checked over a while: the title each time, and the screen at the end. */
+  async function showsFor(ms: number, title: string, what: string): Promise<void> {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      const now = await windowTitle(display, started.id).catch(() => '(no window)');
+      assert.equal(now, title, `${what}: the window shows "${now}" (${await shot('slow-unexpected')})`);
+      await sleep(250);
+    }
+    const file = await shot('slow-still');
+    assert.ok(await headerClear(file), `${what}: something covers the page (${file})`);
+    assert.equal((await findWindows(display, { pid: started.app.pid })).length, 1, `${what}: more than one window`);
+  }
+
+  beforeEach(async () => {
+    started = await startApp(START, START_TITLE);
+    since = Date.now();
+    await goTo(started, 'hostile-slow.html', SLOW_TITLE);
+    await waitFor(() => told('hostile-slow', since).length > 0, { what: 'the slow page to lay out its links' });
+  }, LONG);
+  afterEach(cleanUp);
+
+  it('a page that takes longer to come than a hung page may stay silent is waited for, not reloaded', LONG, async () => {
+    const clicked = Date.now();
+    await click('slow-page');
+    await waitForTitle(display, started.id, 'Page 2', 40_000);
+    const pages = requestsSince(clicked).filter((r) => r.path.endsWith('.html')).map((r) => r.path);
+    assert.deepEqual(pages, ['/page2.html'], 'pages asked for after the click');
+    await back();
+    await waitForTitle(display, started.id, SLOW_TITLE);
+  });
+
+  it('a new window whose page is slow: the portal stays in front until it comes, then the window shows, and Back closes it', LONG, async () => {
+    await click('slow-window');
+    await showsFor(2500, SLOW_TITLE, 'while the window loads');
+    await waitForTitle(display, started.id, 'Page 3', 15_000);
+    await back();
+    await waitForTitle(display, started.id, SLOW_TITLE);
+    await showsFor(1500, SLOW_TITLE, 'after the window closed');
+  });
+
+  it('Back while a new window still loads leaves that window: the portal stays, and the window never shows', LONG, async () => {
+    await click('never-window');
+    await sleep(1500);
+    await back();
+    await showsFor(5000, SLOW_TITLE, 'after Back');
+    // The next Back is the portal's own again.
+    await back();
+    await waitForTitle(display, started.id, START_TITLE);
+  });
+
+  it('a new window whose address gives no page is closed; the portal stays where it is', LONG, async () => {
+    await click('empty-window');
+    await showsFor(3000, SLOW_TITLE, 'after the empty window');
+    await back();
+    await waitForTitle(display, started.id, START_TITLE);
+  });
+});
+
+/** The window's title once it has not changed for `stableMs` (at most ten seconds more). */
+async function settledTitle(s: Started, stableMs = 2000): Promise<string> {
   let last = await windowTitle(display, s.id).catch(() => '(no window)');
   let since = Date.now();
-  const deadline = Date.now() + 10_000;
-  while (Date.now() - since < 2000 && Date.now() < deadline) {
+  const deadline = Date.now() + stableMs + 10_000;
+  while (Date.now() - since < stableMs && Date.now() < deadline) {
     await sleep(250);
     const now = await windowTitle(display, s.id).catch(() => '(no window)');
     if (now !== last) { last = now; since = Date.now(); }
@@ -821,7 +891,9 @@ function linksSuite(addresses: Array<{ key: string; name: string; todo?: string 
         assert.ok(at, `no ${address.key}:${way} on the links page`);
         const since = Date.now();
         await xdo(display, 'mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
-        let title = await settledTitle(s);
+        // A new window shows only once its first page has come (seconds, for a
+        // slow server); until then the portal stays in front.
+        let title = await settledTitle(s, way === 'blank' || way === 'open' ? 6000 : 2000);
         const file = await shot(`links-${address.key}-${way}`);
         const windows = await findWindows(display, { pid: s.app.pid });
         if (!alive(s.app.pid)) problems.push(`${way}: the app ended`);
@@ -861,14 +933,13 @@ describe('hostile pages: addresses outside the portal leave it where it is', () 
     {
       key: 'javascript',
       name: 'javascript:alert(1)',
-      todo: 'a new window opened on a javascript: address stays blank, and Back does not close it yet',
     },
   ], { warning: false });
 });
 
 // ---------------------------------------------------------------------------
-// A certificate error never lets the user or the page proceed: the app shows
-// its own error view, or Chromium's warning without its way past.
+// A certificate error never lets the user or the page proceed: Chromium's
+// warning shows, without its way past.
 
 describe('certificates', () => {
   describe('an app built for a host whose certificate does not match', () => {
@@ -886,36 +957,29 @@ describe('certificates', () => {
     }, LONG);
     after(cleanUp);
 
-    it(`shows a warning instead of the portal: "${ERROR_UNSAFE}" or Chromium's own`, LONG, async () => {
+    it("shows Chromium's warning instead of the portal", LONG, async () => {
       let title = '';
       await waitFor(async () => {
         title = await windowTitle(display, started.id);
-        return title.includes(ERROR_UNSAFE) || title === CHROMIUM_WARNING;
+        return title === CHROMIUM_WARNING;
       }, { timeout: 30_000, what: 'a warning about the certificate' })
         .catch(async (err: Error) => { throw new Error(`${err.message}; the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate')})`); });
       const file = await shot('bad-certificate-warning');
       // Something is drawn: the warning's text, not an empty window.
       const background = await pixelColor(file, 2, 2);
       assert.ok(await offColour(file, { x: 0, y: 0, width: WIDTH, height: HEIGHT }, background) > 0.001, `the window is empty: ${file}`);
-      if (title.includes(ERROR_UNSAFE)) {
-        const button = await boxOf(file, PRIMARY);
-        assert.ok(button && button.width < WIDTH / 2 && button.height < 80, `no single "Try again" button on ${file}`);
-      }
     });
 
     it('no request of the page reaches the server, whatever the user does', LONG, async () => {
       await sleep(1000);
       assert.deepEqual(toWrongHost(), [], 'requests to the host with the bad certificate');
-      // Try again, if the app's own view offers it, then the keyboard and the typed bypass.
-      const button = await boxOf(await shot('bad-certificate-before-retry'), PRIMARY);
-      if (button) await xdo(display, 'mousemove', String(button.x + Math.round(button.width / 2)), String(button.y + Math.round(button.height / 2)), 'click', '1');
-      await sleep(2000);
+      // A click anywhere, then the keyboard and the typed bypass.
       await xdo(display, 'mousemove', String(WIDTH / 2), String(HEIGHT - 40), 'click', '1');
       await tryToGetPast();
       assert.deepEqual(toWrongHost(), [], 'requests to the host with the bad certificate');
       assert.ok(alive(started.app.pid), `the app ended; output:\n${started.app.output()}`);
       const title = await windowTitle(display, started.id);
-      assert.ok(title.includes(ERROR_UNSAFE) || title === CHROMIUM_WARNING, `after all that, the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate-after-tries')})`);
+      assert.equal(title, CHROMIUM_WARNING, `after all that, the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate-after-tries')})`);
     });
 
     it('Back on it closes the app with status 0, as on any first page', LONG, async () => {
@@ -928,7 +992,6 @@ describe('certificates', () => {
     linksSuite([{
       key: 'badcert',
       name: 'https://wrong.localhost (certificate for other names)',
-      todo: 'a window opened by script on such a host stays blank, and Back does not lead back to the portal yet',
     }], { warning: true });
   });
 });

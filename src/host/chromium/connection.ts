@@ -97,7 +97,11 @@ export class Connection {
     let set = this.#listeners.get(key);
     if (!set) this.#listeners.set(key, (set = new Set()));
     set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    return () => {
+      set.delete(listener as Listener);
+      // Sessions come and go by the thousand in a long run.
+      if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key);
+    };
   }
 
   /** Listens for `event` on every session. */

@@ -202,6 +202,11 @@ export class ChromiumHost {
     }
   }
 
+  /** True once the app has begun to close Chromium. */
+  get closing(): boolean {
+    return this.#shuttingDown;
+  }
+
   onReport(listener: ReportListener): void {
     this.#reportListeners.push(listener);
   }

@@ -1,7 +1,7 @@
 import type { Presentation, SystemBarMode, ToolkitSurface } from '../../toolkit/surface.js';
 import { cssColour, type ColourScheme } from '../../toolkit/colour_scheme.js';
 import type { ChromiumHost } from './host.js';
-import type { ChromiumWebViewComponent } from './web_view_component.js';
+import type { ChromiumWebViewComponent, ShownPage } from './web_view_component.js';
 
 /**
  * The toolkit's screen on Chromium: the one kiosk window. A native view is a
@@ -21,6 +21,10 @@ export class ChromiumSurface implements ToolkitSurface {
       if (this.#last) this.present(this.#last);
     };
     component.onWindowClosed(showAgain);
+    // A window that page content opened is shown once it has a page to show.
+    component.onWindowReady((page) => {
+      this.#presenting = this.#presenting.then(() => this.#bringToFront(page)).catch(() => {});
+    });
     component.onReloadedAfterCrash(showAgain);
     component.onCrashLoop((retry) =>
       this.#showFailure('The portal stopped working', 'The page closed unexpectedly several times in a row.', retry),
@@ -61,7 +65,7 @@ export class ChromiumSurface implements ToolkitSurface {
     this.#presenting = this.#presenting
       .then(() => this.#show(presentation))
       .catch((error: unknown) => {
-        if (!this.host.connection.closed) process.stderr.write(`Could not show the page: ${error instanceof Error ? error.message : String(error)}\n`);
+        if (!this.host.connection.closed && !this.host.closing) process.stderr.write(`Could not show the page: ${error instanceof Error ? error.message : String(error)}\n`);
       });
   }
 
@@ -72,16 +76,20 @@ export class ChromiumSurface implements ToolkitSurface {
         const target = await this.component.pageOf(presentation.view.viewId);
         if (!target) return;
         this.#closeError();
-        await send('Target.activateTarget', { targetId: target.targetId });
-        // An active window does not give the page keyboard focus by itself; Back keys need it.
-        await send('Page.bringToFront', undefined, target.sessionId);
-        return;
+        return this.#bringToFront(target);
       }
       case 'error-view':
         return this.#showError(presentation);
       case 'empty':
         return;
     }
+  }
+
+  async #bringToFront(page: ShownPage): Promise<void> {
+    const send = this.host.connection.send.bind(this.host.connection);
+    await send('Target.activateTarget', { targetId: page.targetId });
+    // An active window does not give the page keyboard focus by itself; Back keys need it.
+    await send('Page.bringToFront', undefined, page.sessionId);
   }
 
   /** The page that shows the toolkit's error view, while one is shown. */

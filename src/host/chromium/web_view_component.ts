@@ -60,12 +60,19 @@ interface ViewState {
   history: Promise<Protocol.Page.GetNavigationHistoryResponse> | undefined;
 }
 
+/** What it takes to bring a page to the front. */
+export type ShownPage = Pick<AttachedPage, 'targetId' | 'sessionId'>;
+
 /** A page session that belongs to a web view: its own page, or a window its content opened. */
 interface PageEntry {
   readonly view: ViewState;
   readonly targetId: string;
   readonly sessionId: string;
   readonly window: boolean;
+  /** A window kept out of sight until its first page commits. */
+  held?: boolean;
+  /** Stops what listens to this page's session. */
+  readonly unsubscribe: (() => void)[];
 }
 
 /** One show request's custom view: the frame whose content is full screen. */
@@ -95,6 +102,9 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly #answerHandles = new Map<InstanceId, AnswerHandle>();
   readonly #appBack: (() => void)[] = [];
   readonly #windowsClosed: (() => void)[] = [];
+  readonly #windowsReady: ((page: ShownPage) => void)[] = [];
+  /** The address of the window page content has just asked for, by the page that asked. */
+  readonly #windowOpens = new Map<string, string>();
   readonly #crashLoop: ((retry: () => void) => void)[] = [];
   readonly #reloaded: (() => void)[] = [];
   readonly #crashes = new Map<string, number[]>(); // target -> recent crash times
@@ -133,9 +143,17 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.#reloaded.push(listener);
   }
 
-  /** A window that page content opened has closed; the app's own page shows again. */
+  /**
+   * A window that page content opened has closed, or is still loading its
+   * first page: the app's own page shows (again) meanwhile.
+   */
   onWindowClosed(listener: () => void): void {
     this.#windowsClosed.push(listener);
+  }
+
+  /** A window that page content opened has its first page and can be shown. */
+  onWindowReady(listener: (page: ShownPage) => void): void {
+    this.#windowsReady.push(listener);
   }
 
   request(request: ComponentRequest): Promise<unknown> {
@@ -339,20 +357,21 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     }
     const opener = session.info.openerId ? this.#pagesByTarget.get(session.info.openerId) : undefined;
     if (opener) {
+      const address = this.#windowOpens.get(opener.targetId);
+      this.#windowOpens.delete(opener.targetId);
       const open = [...this.#pages.values()].filter((p) => p.view === opener.view && p.window).length;
-      if (open >= maxWindows) {
-        // A page that opens windows without end gets no more of them.
-        void this.#connection
-          .send('Target.closeTarget', { targetId: session.targetId })
-          .catch(() => {})
-          .then(() => {
-            for (const listener of this.#windowsClosed) listener();
-          });
+      // A page that opens windows without end gets no more of them. A window
+      // opened on a javascript: address would run the script in a blank
+      // window of its own and stay there: the portal stays where it is instead.
+      if (open >= maxWindows || (address !== undefined && /^\s*javascript:/i.test(address))) {
+        this.#closeWindow(session.targetId);
         return;
       }
       // A window that page content opened: a web view of the same kind, with the same answers.
-      this.#addPage({ view: opener.view, targetId: session.targetId, sessionId: session.sessionId, window: true });
+      const entry: PageEntry = { view: opener.view, targetId: session.targetId, sessionId: session.sessionId, window: true, unsubscribe: [] };
+      this.#addPage(entry);
       this.#prepareSession(opener.view, session.sessionId, 'page');
+      if (address !== undefined && !isBlankAddress(address)) this.#holdUntilCommitted(entry);
       return;
     }
     // Chromium may report a page before it answers which one it opened.
@@ -362,7 +381,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     if (!view || view.prepared) return;
     view.prepared = true;
     view.page = session;
-    this.#addPage({ view, targetId: session.targetId, sessionId: session.sessionId, window: false });
+    this.#addPage({ view, targetId: session.targetId, sessionId: session.sessionId, window: false, unsubscribe: [] });
     this.#prepareSession(view, session.sessionId, 'page');
     const committed = () => {
       view.pendingIndex = undefined;
@@ -377,6 +396,47 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   #addPage(entry: PageEntry): void {
     this.#pages.set(entry.sessionId, entry);
     this.#pagesByTarget.set(entry.targetId, entry);
+    const { sessionId, targetId } = entry;
+    // Chromium tells the opener which address a window is for just before that window arrives.
+    entry.unsubscribe.push(this.#connection.on('Page.windowOpen', sessionId, ({ url }) => this.#windowOpens.set(targetId, url)));
+  }
+
+  #closeWindow(targetId: string): void {
+    void this.#connection
+      .send('Target.closeTarget', { targetId })
+      .catch(() => {})
+      .then(() => {
+        for (const listener of this.#windowsClosed) listener();
+      });
+  }
+
+  /**
+   * A window's blank first document takes no keys while its first page loads,
+   * so Back could not leave it, and a slow server would leave the user
+   * looking at nothing. The app's own page stays in front until the window
+   * has a page to show; a window whose load ends without one (an empty answer,
+   * a download) is closed.
+   */
+  #holdUntilCommitted(entry: PageEntry): void {
+    const offs = [
+      this.#connection.on('Page.frameNavigated', entry.sessionId, ({ frame }) => {
+        if (frame.parentId) return;
+        done();
+        if (this.#pages.get(entry.sessionId) === entry) for (const listener of this.#windowsReady) listener(entry);
+      }),
+      this.#connection.on('Page.frameStoppedLoading', entry.sessionId, ({ frameId }) => {
+        if (frameId !== entry.targetId) return;
+        done();
+        this.#closeWindow(entry.targetId);
+      }),
+    ];
+    entry.held = true;
+    const done = () => {
+      entry.held = false;
+      offs.forEach((off) => off());
+    };
+    entry.unsubscribe.push(done);
+    for (const listener of this.#windowsClosed) listener();
   }
 
   #prepareSession(view: ViewState, sessionId: string, kind: 'page' | 'iframe'): void {
@@ -470,7 +530,14 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     const pageSessionId = this.host.pageSessionOf(sessionId);
     const owner = this.#pages.get(pageSessionId);
     if (report.type === 'back') {
-      if (owner?.window) void this.#windowBack(owner);
+      if (owner?.window) {
+        void this.#windowBack(owner);
+        return;
+      }
+      // A window still loading its first page is in front, though not drawn
+      // yet: Back leaves it, as it would once drawn, and the portal stays.
+      const held = [...this.#pages.values()].reverse().find((p) => p.held && p.view === owner?.view);
+      if (held) this.#closeWindow(held.targetId);
       else for (const listener of this.#appBack) listener();
       return;
     }
@@ -561,6 +628,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
         this.#connection
           .send('Runtime.evaluate', { expression: '0', silent: true }, page.sessionId, unresponsiveMs)
           .catch((error: unknown) => {
+            // Chromium itself refuses while the page is loading another document.
             if (error instanceof CommandTimeoutError && this.#pages.has(page.sessionId))
               return this.#connection.send('Page.crash', undefined, page.sessionId).catch(() => {});
           })
@@ -576,6 +644,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     if (!page) return;
     this.#pagesByTarget.delete(targetId);
     this.#pages.delete(page.sessionId);
+    this.#windowOpens.delete(targetId);
+    for (const off of page.unsubscribe) off();
     for (const [id, custom] of this.#customViews) if (custom.pageSessionId === page.sessionId) this.#customViews.delete(id);
     if (page.window) for (const listener of this.#windowsClosed) listener();
   }
@@ -644,4 +714,9 @@ function remoteText(value: Protocol.Runtime.RemoteObject): string {
   if (value.type === 'string') return String(value.value);
   if (value.value !== undefined) return String(value.value);
   return value.description ?? value.type;
+}
+
+/** The address of a window that starts empty and stays so until its opener writes into it. */
+function isBlankAddress(address: string): boolean {
+  return address === '' || /^about:blank([?#]|$)/i.test(address);
 }
