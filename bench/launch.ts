@@ -44,11 +44,15 @@ export function bareProfile(env: Env): string {
   return join(env.home, 'bare-chromium-profile');
 }
 
-/** Bare Chromium's command line: the app's own quiet flags, without the pipe, opening the address in --kiosk --app mode. */
+/**
+ * Bare Chromium's command line: the app's own quiet flags, without the pipe
+ * and without the window-less start (bare Chromium opens its window with the
+ * address), opening the address in --kiosk --app mode.
+ */
 export function bareArguments(env: Env): string[] {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = chromiumArguments({ profile: bareProfile(env), asRoot, wayland: false })
-    .filter((a) => a !== '--remote-debugging-pipe' && a !== 'about:blank');
+    .filter((a) => a !== '--remote-debugging-pipe' && a !== '--no-startup-window');
   if (!args.includes('--kiosk')) args.unshift('--kiosk');
   args.push(`--app=${env.url}`);
   return args;

@@ -82,7 +82,7 @@ export class Measurer {
         if (body && match(body)) return body;
       }
       if (Date.now() > deadline) {
-        throw new Error(`no report of ${what} within ${timeoutMs} ms${run ? `; output: ${run.output().trim().slice(-600) || '(none)'}` : ''}`);
+        throw new Error(`no report of ${what} within ${timeoutMs} ms${run ? ` from ${run.kind}; output: ${run.output().trim().slice(-600) || '(none)'}` : ''}`);
       }
       await sleep(10);
     }

@@ -51,7 +51,9 @@ export function chromiumArguments(options: { profile: string; appId?: string; as
   // Natively on Wayland (the phone shells). Chromium's automatic choice needs
   // the session type too; with no X display at all there is nothing else to use.
   if (options.wayland) args.push(options.x11 !== false ? '--ozone-platform-hint=auto' : '--ozone-platform=wayland');
-  args.push('about:blank');
+  // No window until the first page opens in one: the pipe answers sooner,
+  // and no blank page holds a renderer that nobody sees.
+  args.push('--no-startup-window');
   return args;
 }
 

@@ -35,7 +35,7 @@ export class ChromiumHost {
   readonly #pages = new Map<string, Promise<AttachedPage>>();
   readonly #pageArrived = new Map<string, (page: AttachedPage) => void>();
   #queue: Promise<void> = Promise.resolve();
-  #initialPage: Promise<AttachedPage>;
+  #firstPage: Promise<AttachedPage>;
   #shuttingDown = false;
   #exitHandlers: ((code: number, message?: string) => void)[] = [];
 
@@ -43,11 +43,11 @@ export class ChromiumHost {
     const connection = (this.connection = browser.connection);
     const ignore = () => {};
     let firstPage: ((page: AttachedPage) => void) | undefined;
-    this.#initialPage = new Promise((resolve, reject) => {
+    this.#firstPage = new Promise((resolve, reject) => {
       firstPage = resolve;
       connection.onClose(() => reject(new Error('The browser went away before it opened its window.')));
     });
-    this.#initialPage.catch(ignore);
+    this.#firstPage.catch(ignore);
 
     connection.onAny('Target.attachedToTarget', (event, parent) => {
       const { sessionId, targetInfo } = event;
@@ -145,24 +145,10 @@ export class ChromiumHost {
     return step;
   }
 
-  /** The blank page Chromium opened its window with. */
-  get initialPage(): Promise<AttachedPage> {
-    return this.#initialPage;
+  /** The first page Chromium opened: the window it opened in is the app's window. */
+  get firstPage(): Promise<AttachedPage> {
+    return this.#firstPage;
   }
-
-  /**
-   * The blank page the window opened with holds a renderer of its own; once
-   * another page stands in the window it is only weight.
-   */
-  closeInitialPage(): void {
-    if (this.#initialClosed) return;
-    this.#initialClosed = true;
-    void this.#initialPage
-      .then(({ targetId }) => this.connection.send('Target.closeTarget', { targetId }))
-      .catch(() => {});
-  }
-
-  #initialClosed = false;
 
   /** The page session of a target, once Chromium has attached it. */
   attachedPage(targetId: string): Promise<AttachedPage> {

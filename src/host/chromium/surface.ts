@@ -123,14 +123,18 @@ export class ChromiumSurface implements ToolkitSurface {
   }
 
   setSystemBarMode(mode: SystemBarMode): Promise<void> {
-    return this.host.enqueue(async () => {
-      const { targetId } = await this.host.initialPage;
-      const { windowId } = await this.host.connection.send('Browser.getWindowForTarget', { targetId });
-      const windowState = mode === 'immersive-sticky' ? 'fullscreen' : 'normal';
-      return { answer: this.host.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }) };
-    }).then(async ({ answer }) => {
-      await answer;
-    });
+    const send = this.host.connection.send.bind(this.host.connection);
+    const windowState = mode === 'immersive-sticky' ? 'fullscreen' : 'normal';
+    // The window opens with the first page; the mode is the window's, so it
+    // holds from then on, and nothing queued after it waits for that page.
+    return this.host
+      .enqueue(() => ({
+        answer: this.host.firstPage.then(async ({ targetId }) => {
+          const { windowId } = await send('Browser.getWindowForTarget', { targetId });
+          await send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+        }),
+      }))
+      .then(({ answer }) => answer);
   }
 
   closeApp(): Promise<void> {

@@ -344,7 +344,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     view.targetId = this.#connection.send('Target.createTarget', { url }).then((r) => r.targetId);
     const page = await this.host.attachedPage(await view.targetId);
     view.page = page;
-    this.host.closeInitialPage();
     return page;
   }
 
