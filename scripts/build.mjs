@@ -1,5 +1,5 @@
 // npm run build: PORTAL_URL (optional) fixes the start address; OUT_DIR
-// (default dist) gets app.mjs and the launcher beside it. The folder is
+// (default dist) gets app.cjs and the launcher beside it. The folder is
 // self-contained: Node.js is all it needs at run time.
 import { build } from 'esbuild';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,32 +14,34 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 export const launcherName = pkg.name;
 
 /**
- * The launcher: runs node on the app.mjs beside the script itself, after
+ * The launcher: runs node on the app.cjs beside the script itself, after
  * following links to it (so /usr/bin/NAME can link to the installed copy).
  */
 export function launcherScript() {
   const nodeRange = (pkg.engines?.node ?? '').replace(/^>=\s*(\S+)$/, '$1 or newer') || 'installed';
   return `#!/bin/sh
-# Starts ${pkg.name}: node on the app.mjs next to this script.
+# Starts ${pkg.name}: node on the app.cjs next to this script.
 here=$(dirname -- "$(readlink -f -- "$0")")
 if ! command -v node >/dev/null 2>&1; then
   echo "${pkg.name}: needs Node.js ${nodeRange}, and there is no node on PATH" >&2
   exit 127
 fi
-exec node "$here/app.mjs" "$@"
+exec node "$here/app.cjs" "$@"
 `;
 }
 
-/** Builds app.mjs and its launcher into outDir for portalUrl; returns their paths. */
+/** Builds app.cjs and its launcher into outDir for portalUrl; returns their paths. */
 export async function buildApp({ portalUrl = demoPortal, outDir = join(root, 'dist') } = {}) {
   const sources = generatedSources({ portalUrl });
   mkdirSync(outDir, { recursive: true });
-  const bundle = join(outDir, 'app.mjs');
+  const bundle = join(outDir, 'app.cjs');
   await build({
     entryPoints: [join(root, 'src/host/entry.ts')],
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // CommonJS: Node starts a CommonJS file some 13 ms sooner than a module,
+    // and Chromium's start waits for it.
+    format: 'cjs',
     target: 'node20',
     outfile: bundle,
     legalComments: 'none',

@@ -1,7 +1,7 @@
 // npm run package: builds the app (as npm run build does, PORTAL_URL and
 // OUT_DIR alike) and a Debian package of it in OUT_DIR (default dist):
 //
-//   /usr/lib/NAME/app.mjs, /usr/lib/NAME/NAME   the bundle and its launcher
+//   /usr/lib/NAME/app.cjs, /usr/lib/NAME/NAME   the bundle and its launcher
 //   /usr/bin/NAME                               a link to that launcher
 //   /usr/share/applications/APPID.desktop       the desktop entry
 //   /usr/share/metainfo/APPID.metainfo.xml      what software centres show
@@ -141,7 +141,7 @@ export async function buildPackage({ portalUrl = demoPortal, outDir = join(root,
   try {
     chmodSync(tree, 0o755);
     const lib = `usr/lib/${name}`;
-    put(tree, `${lib}/app.mjs`, readFileSync(built.bundle), 0o755);
+    put(tree, `${lib}/app.cjs`, readFileSync(built.bundle), 0o755);
     put(tree, `${lib}/${launcherName}`, readFileSync(built.launcher), 0o755);
     mkdirSync(join(tree, 'usr/bin'), { recursive: true });
     symlinkSync(`../lib/${name}/${launcherName}`, join(tree, 'usr/bin', launcherName));

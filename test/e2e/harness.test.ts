@@ -363,7 +363,7 @@ describe('buildTestApp', () => {
     const a = 'https://portal.localhost:10001/';
     const b = 'https://portal.localhost:10002/';
     const [bundleA, bundleB] = await Promise.all([buildTestApp(a, join(scratch, 'dist-a')), buildTestApp(b, join(scratch, 'dist-b'))]);
-    assert.equal(bundleA, join(scratch, 'dist-a', 'app.mjs'));
+    assert.equal(bundleA, join(scratch, 'dist-a', 'app.cjs'));
     const textA = readFileSync(bundleA, 'utf8');
     const textB = readFileSync(bundleB, 'utf8');
     assert.ok(textA.includes(a) && !textA.includes(b), 'first bundle has its own address only');

@@ -542,7 +542,7 @@ async function withBuildLock<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Builds the app with portalUrl as its start address; returns the path of app.mjs. */
+/** Builds the app with portalUrl as its start address; returns the path of app.cjs. */
 export async function buildTestApp(portalUrl: string, outDir: string): Promise<string> {
   const script = join(REPO_ROOT, 'scripts', 'build.mjs');
   if (!existsSync(script)) throw new Error(`${script} is missing: the app cannot be built`);
@@ -552,7 +552,7 @@ export async function buildTestApp(portalUrl: string, outDir: string): Promise<s
     env: { ...process.env, PORTAL_URL: portalUrl, OUT_DIR: out },
     timeout: 120_000,
   }));
-  const bundle = join(out, 'app.mjs');
+  const bundle = join(out, 'app.cjs');
   if (!existsSync(bundle)) throw new Error(`the build did not write ${bundle}`);
   return bundle;
 }

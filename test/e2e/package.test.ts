@@ -130,10 +130,10 @@ describe('the package', () => {
     }
   });
 
-  it('installs app.mjs in /usr/lib/NAME and a launcher for it on /usr/bin', () => {
-    const bundle = join(unpacked, 'usr/lib', NAME, 'app.mjs');
+  it('installs app.cjs in /usr/lib/NAME and a launcher for it on /usr/bin', () => {
+    const bundle = join(unpacked, 'usr/lib', NAME, 'app.cjs');
     assert.ok(statSync(bundle).isFile());
-    assert.deepEqual(readFileSync(bundle), readFileSync(join(outDir, 'app.mjs')), 'the package holds another app.mjs than the build');
+    assert.deepEqual(readFileSync(bundle), readFileSync(join(outDir, 'app.cjs')), 'the package holds another app.cjs than the build');
     const onPath = join(unpacked, 'usr/bin', NAME);
     // A relative link, so that it resolves in an unpacked tree as well as in /.
     assert.ok(lstatSync(onPath).isSymbolicLink());
@@ -144,8 +144,8 @@ describe('the package', () => {
     assert.match(readFileSync(launcher, 'utf8'), /^#!\/bin\/sh\n/);
   });
 
-  it('leaves the runnable build beside it: app.mjs and the launcher', () => {
-    assert.ok(statSync(join(outDir, 'app.mjs')).isFile());
+  it('leaves the runnable build beside it: app.cjs and the launcher', () => {
+    assert.ok(statSync(join(outDir, 'app.cjs')).isFile());
     const launcher = join(outDir, NAME);
     assert.equal(statSync(launcher).mode & 0o111, 0o111, 'the launcher is not executable');
     assert.deepEqual(readFileSync(launcher), readFileSync(join(unpacked, 'usr/lib', NAME, NAME)));

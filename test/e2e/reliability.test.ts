@@ -1032,8 +1032,8 @@ describe('as a user who is not root', () => {
     // Everything the user must reach: a folder of its own, readable by all.
     work = mkdtempSync(join(tmpdir(), 'member-portal-reliability-'));
     chmodSync(work, 0o755);
-    const bundle = join(work, 'app.mjs');
-    copyFileSync(join(e2e.dir, 'dist', 'app.mjs'), bundle);
+    const bundle = join(work, 'app.cjs');
+    copyFileSync(join(e2e.dir, 'dist', 'app.cjs'), bundle);
     chmodSync(bundle, 0o644);
     const name = `mprel${randomBytes(4).toString('hex')}`;
     const home = join(work, 'home');
