@@ -49,6 +49,8 @@ interface ViewState {
   opening: Promise<AttachedPage> | undefined;
   /** The page's target, as soon as Chromium has said which it opened. */
   targetId: Promise<string> | undefined;
+  /** The address the page was opened with. */
+  openedWith: string | undefined;
   prepared: boolean;
   readonly settings: Map<SettingName, boolean>;
   handlers: InstanceId | undefined;
@@ -181,7 +183,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     switch (request.op) {
       case 'webView.create': {
         this.#views.set(request.webView, {
-          id: request.webView, page: undefined, opening: undefined, targetId: undefined, prepared: false,
+          id: request.webView, page: undefined, opening: undefined, targetId: undefined, openedWith: undefined, prepared: false,
           settings: new Map(), handlers: undefined, pendingIndex: undefined, dialogScript: undefined, history: undefined,
         });
         return done;
@@ -341,6 +343,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   }
 
   async #open(view: ViewState, url: string): Promise<AttachedPage> {
+    view.openedWith = url;
     view.targetId = this.#connection.send('Target.createTarget', { url }).then((r) => r.targetId);
     const page = await this.host.attachedPage(await view.targetId);
     view.page = page;
@@ -373,10 +376,16 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       if (address !== undefined && !isBlankAddress(address)) this.#holdUntilCommitted(entry);
       return;
     }
-    // Chromium may report a page before it answers which one it opened.
+    // Chromium reports a page before it answers which one it opened: the
+    // address tells, when only one page was opened with it (the page waits
+    // meanwhile); otherwise the answer does.
     const opening = [...this.#views.values()].filter((v) => v.targetId && !v.prepared);
-    const ids = await Promise.all(opening.map((v) => v.targetId!.catch(() => undefined)));
-    const view = opening[ids.indexOf(session.targetId)];
+    const sameAddress = opening.filter((v) => v.openedWith === session.info.url);
+    let view = sameAddress.length === 1 ? sameAddress[0] : undefined;
+    if (!view) {
+      const ids = await Promise.all(opening.map((v) => v.targetId!.catch(() => undefined)));
+      view = opening[ids.indexOf(session.targetId)];
+    }
     if (!view || view.prepared) return;
     view.prepared = true;
     view.page = session;
