@@ -77,6 +77,7 @@ async function main(): Promise<void> {
     await m.oneRun('bare', { alerts: 'none' });
 
     const pairs: { app: RunSample; bare: RunSample }[] = [];
+    const nodeStarts: number[] = [];
     const failures: string[] = [];
     for (let i = 0; pairs.length < PAIRS && i < PAIRS + 3; i++) {
       if (pairs.length >= 5 && Date.now() - began > SOFT_LIMIT_MS) {
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
         const app = await m.oneRun('app', { bundle, alerts: 'full' });
         const bare = await m.oneRun('bare', { alerts: 'none' });
         pairs.push({ app, bare });
+        nodeStarts.push(nodeStartMs());
         log(`pair ${pairs.length}: start-up ${app.startupMs.toFixed(0)} / ${bare.startupMs.toFixed(0)} ms, ` +
           `tree PSS ${(app.tree.pssKb / 1024).toFixed(0)} / ${(bare.tree.pssKb / 1024).toFixed(0)} MB, ` +
           `Back ${median(app.backMs).toFixed(0)} / ${median(bare.backMs).toFixed(0)} ms, alert ${app.msPerAlert?.toPrecision(3)} ms`);
@@ -119,6 +121,7 @@ async function main(): Promise<void> {
       session,
       sessionBare,
       sessionError,
+      nodeStartMs: nodeStarts,
     };
     const table = renderTable(figures);
     process.stdout.write(`\n${table}\n`);
@@ -140,3 +143,10 @@ main().then(
     process.exit(1);
   },
 );
+
+/** How long after its spawn Node runs the first line of a script that does nothing else. */
+function nodeStartMs(): number {
+  const t0 = Date.now();
+  const first = Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(Date.now()))'], { env: {} }).toString());
+  return first - t0;
+}

@@ -14,6 +14,8 @@ export interface Figures {
   /** The same pages in bare Chromium, for reference. */
   sessionBare: SessionSample | undefined;
   sessionError: string | undefined;
+  /** Node's own start, for reference: spawn → the first line of an empty script, ms, once a pair. */
+  nodeStartMs: number[];
 }
 
 function mark(ok: boolean | undefined): string {
@@ -75,6 +77,7 @@ export function renderTable(f: Figures): string {
   };
 
   ratioRow('1 Start-up: process start → first contentful paint', (r) => r.startupMs, 0, 'ms', 1.1);
+  rows.push(['1 Start-up, for reference: Node\'s own start (spawn → an empty script\'s first line)', withRange(f.nodeStartMs, 0, 'ms'), '—', '—', 'reported', '—']);
   ratioRow('2 Memory: PSS of the process tree, 2 s after first paint', (r) => mb(r.tree.pssKb), 0, 'MB', 1.1);
   ratioRow('2 Memory, cross-check: resident pages of the tree, each counted once', (r) => mb(r.uniqueKb ?? NaN), 0, 'MB', 1.1);
   const nodePss = apps.map((r) => mb(r.node?.pssKb ?? NaN));
@@ -107,7 +110,7 @@ export function renderTable(f: Figures): string {
   out.push('');
 
   const notes: string[] = [];
-  notes.push('Start-up: the page reports performance.timeOrigin + its first-contentful-paint entry as epoch ms; the bench takes Date.now() right before the spawn.');
+  notes.push('Start-up: the page reports performance.timeOrigin + its first-contentful-paint entry as epoch ms; the bench takes Date.now() right before the spawn. Node\'s own start comes before the app can start Chromium, so it is a floor under the app\'s start-up that bare Chromium does not have.');
   notes.push(`Ratios: the ratio of the two medians, and in brackets the median of each pair's own ratio; the mark goes by the first.`);
   notes.push(`Memory: Pss from /proc/PID/smaps_rollup, summed over the spawned process and all its descendants. PSS splits a page between every process that maps it, other programs' too: other Chromiums on the machine (median ${fixed(median(apps.map((r) => r.neighbours)), 0)} during app runs, ${fixed(median(bares.map((r) => r.neighbours)), 0)} during bare runs) lower it, so it moves with the machine's load. The cross-check row reads /proc/PID/pagemap and counts each physical page of the tree once: what the tree holds on its own.`);
   notes.push(`Processes (app): ${countTypes(apps[0]?.types ?? [])}; (bare): ${countTypes(bares[0]?.types ?? [])}.`);
