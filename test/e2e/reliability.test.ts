@@ -664,7 +664,7 @@ describe('hostile pages: a thousand window.open calls', () => {
 
   interface Count { calls: number; returned: number; open: number; round: number }
 
-  it('keep at most eight windows open, one X window, and memory bounded; Back and close-app still work', LONG, async (t) => {
+  it('keep at most eight windows open, one X window, and memory bounded and given back; Back and close-app still work', { timeout: 400_000 }, async (t) => {
     await sleep(1000);
     const baseline = pssMiB(started.app.pid);
     const since = Date.now();
@@ -679,15 +679,21 @@ describe('hostile pages: a thousand window.open calls', () => {
       const last = counts.slice(-3);
       return last.length === 3 && last[0]!.data.round > 0 && last.every((c) => c.data.open === last[0]!.data.open) && last[2];
     }, { timeout: 150_000, interval: 1000, what: 'the page to count its open windows' });
-    const after = pssMiB(started.app.pid);
+    const settledPss = pssMiB(started.app.pid);
     assert.equal(settled.data.calls, 1000);
     assert.ok(settled.data.returned > 0, 'window.open never gave a window');
     assert.ok(settled.data.open >= 1 && settled.data.open <= 8, `${settled.data.open} of the page's windows are open`);
     assert.deepEqual([...xWindows], [started.id], 'X windows of the app');
     // Generous: eight windows and the cost of the refused ones, not a thousand windows.
     const limit = baseline + 2048;
-    t.diagnostic(`memory of the app's processes: ${baseline} MiB before, ${peak} MiB at most, ${after} MiB after; ${settled.data.open} windows open`);
-    assert.ok(peak <= limit && after <= limit, `memory of the app's processes: ${baseline} MiB before, ${peak} MiB at most, ${after} MiB after (limit ${limit})`);
+    assert.ok(peak <= limit, `memory of the app's processes: ${baseline} MiB before, ${peak} MiB at most (limit ${limit})`);
+    // The refused windows leave nothing behind once the page has let go of
+    // them: what stays is the eight windows' worth (some 40 MiB each here).
+    const kept = baseline + 500;
+    let after = settledPss;
+    await waitFor(() => (after = pssMiB(started.app.pid)) <= kept, { timeout: 90_000, interval: 1000, what: 'memory to come back' })
+      .catch(() => assert.fail(`memory of the app's processes: ${baseline} MiB before, ${settledPss} MiB when the page had counted, still ${after} MiB 90 s later (limit ${kept})`));
+    t.diagnostic(`memory of the app's processes: ${baseline} MiB before, ${peak} MiB at most, ${settledPss} MiB when the page had counted, ${after} MiB once given back; ${settled.data.open} windows open`);
     assert.ok(alive(started.app.pid));
 
     // Back closes the page's windows that are in front, then steps back.
