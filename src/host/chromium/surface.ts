@@ -130,8 +130,10 @@ export class ChromiumSurface implements ToolkitSurface {
     return this.host
       .enqueue(() => ({
         answer: this.host.firstPage.then(async ({ targetId }) => {
-          const { windowId } = await send('Browser.getWindowForTarget', { targetId });
-          await send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+          const { windowId, bounds } = await send('Browser.getWindowForTarget', { targetId });
+          // A kiosk window is born full screen; asking again would only make
+          // Chromium lay the window out anew while the first page loads.
+          if (bounds.windowState !== windowState) await send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
         }),
       }))
       .then(({ answer }) => answer);
