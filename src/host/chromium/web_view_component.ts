@@ -409,12 +409,18 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     entry.unsubscribe.push(this.#connection.on('Page.windowOpen', sessionId, ({ url }) => this.#windowOpens.set(targetId, url)));
   }
 
+  /**
+   * Closes a window that page content opened. A window the web view keeps is
+   * announced as closed when its target goes; one refused at once is
+   * announced here, since Chromium may have put it in front.
+   */
   #closeWindow(targetId: string): void {
+    const kept = this.#pagesByTarget.has(targetId);
     void this.#connection
       .send('Target.closeTarget', { targetId })
       .catch(() => {})
       .then(() => {
-        for (const listener of this.#windowsClosed) listener();
+        if (!kept) for (const listener of this.#windowsClosed) listener();
       });
   }
 
