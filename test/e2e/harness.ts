@@ -578,6 +578,14 @@ export interface E2E {
   launch(opts?: { bundle?: string; env?: Record<string, string>; args?: string[] }): LaunchedApp;
   /** A screenshot of the whole display, saved in dir under name. */
   screenshot(name: string): Promise<string>;
+  /** A screenshot numbered in the order taken (001-name.png), so a run reads as a story. */
+  shot(name: string): Promise<string>;
+  /**
+   * Ends every app launched so far and serves the default start page again:
+   * a test that failed half way must not leave its app to the next one, since
+   * a second Chromium on the same profile would hand its page to the first.
+   */
+  reset(): Promise<void>;
   apps: LaunchedApp[];
   teardown(): Promise<void>;
 }
@@ -615,6 +623,7 @@ export async function setupE2E(opts: { width?: number; height?: number; startPag
     cleanups.push(() => display.stop());
 
     let bundle: string | undefined;
+    let shots = 0;
     const ctx: E2E = {
       dir, home, pki, server, display, apps,
       portalUrl: server.url,
@@ -631,6 +640,11 @@ export async function setupE2E(opts: { width?: number; height?: number; startPag
         return app;
       },
       screenshot: (name) => screenshot(display.display, join(dir, name.endsWith('.png') ? name : `${name}.png`)),
+      shot: (name) => ctx.screenshot(`${String(++shots).padStart(3, '0')}-${name}`),
+      reset: async () => {
+        for (const app of apps) await app.kill();
+        server.setStartPage(undefined);
+      },
       teardown,
     };
     return ctx;

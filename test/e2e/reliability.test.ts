@@ -47,7 +47,6 @@ const LONG = { timeout: 180_000 };
 
 let e2e: E2E;
 let display: string;
-let shots = 0;
 
 before(async () => {
   e2e = await setupE2E({ width: WIDTH, height: HEIGHT });
@@ -59,19 +58,12 @@ after(async () => {
   await e2e?.teardown();
 });
 
-/** A test that failed half way must not leave its app to the next one. */
-async function cleanUp(): Promise<void> {
-  for (const app of e2e.apps) await app.kill();
-  e2e.server.setStartPage(undefined);
-}
+const cleanUp = () => e2e.reset();
 
 const profileDir = () => join(e2e.home, '.local', 'share', APP_ID);
 const lockFile = () => join(profileDir(), 'member-portal.lock');
 
-async function shot(name: string): Promise<string> {
-  shots += 1;
-  return e2e.screenshot(`${String(shots).padStart(3, '0')}-${name}`);
-}
+const shot = (name: string) => e2e.shot(name);
 
 /** What a fixture page told the server about itself (portal/hostile-common.js). */
 interface Told<D = Record<string, unknown>> { page: string; load: string; title: string; historyLength: number; data: D; time: number }
@@ -143,12 +135,17 @@ async function startApp(startPage: string, title: string, opts: { bundle?: strin
   return { app, id, since };
 }
 
+/** Clicks the middle of a link that a fixture page reported in its latest layout since `since`. */
+async function clickLaidOut(page: string, since: number, link: string): Promise<void> {
+  const layout = told<{ rects: Record<string, { x: number; y: number }> }>(page, since).pop();
+  const at = layout?.data.rects[link];
+  assert.ok(at, `${page} has laid out no link ${link}`);
+  await xdo(display, 'mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
+}
+
 /** On the hostile start page: clicks the link to this page. */
 async function clickLink(started: Started, page: string): Promise<void> {
-  const layout = told<{ rects: Record<string, { x: number; y: number }> }>('hostile-start', started.since).pop();
-  const at = layout?.data.rects[page];
-  assert.ok(at, `the start page has no link to ${page}`);
-  await xdo(display, 'mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
+  await clickLaidOut('hostile-start', started.since, page);
 }
 
 /** On the hostile start page: clicks the link to this page and waits for its title. */
@@ -786,13 +783,7 @@ describe('hostile pages: a server that takes its time', () => {
   let started: Started;
   let since = 0;
 
-  /** On the slow page: clicks one of its links. */
-  async function click(name: string): Promise<void> {
-    const layout = told<{ rects: Record<string, { x: number; y: number }> }>('hostile-slow', since).pop();
-    const at = layout?.data.rects[name];
-    assert.ok(at, `the slow page has no link ${name}`);
-    await xdo(display, 'mousemove', String(Math.round(at.x)), String(Math.round(at.y)), 'click', '1');
-  }
+  const click = (name: string) => clickLaidOut('hostile-slow', since, name);
 
   /** What the window shows, checked over a while: the title each time, and the screen at the end. */
   async function showsFor(ms: number, title: string, what: string): Promise<void> {

@@ -47,7 +47,6 @@ const LONG = { timeout: 180_000 };
 
 let e2e: E2E;
 let display: string;
-let shots = 0;
 
 before(async () => {
   e2e = await setupE2E({ width: WIDTH, height: HEIGHT });
@@ -59,20 +58,9 @@ after(async () => {
   await e2e?.teardown();
 });
 
-/**
- * After each test that starts an app of its own: a test that failed half way
- * must not leave its app to the next one, since a second Chromium on the same
- * profile would hand its page to the first.
- */
-async function cleanUp(): Promise<void> {
-  for (const app of e2e.apps) await app.kill();
-  e2e.server.setStartPage(undefined);
-}
+const cleanUp = () => e2e.reset();
 
-async function shot(name: string): Promise<string> {
-  shots += 1;
-  return e2e.screenshot(`${String(shots).padStart(2, '0')}-${name}`);
-}
+const shot = (name: string) => e2e.shot(name);
 
 interface Started { app: LaunchedApp; id: string; since: number }
 
