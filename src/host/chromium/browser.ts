@@ -1,16 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './connection.js';
 import { PipeTransport } from './transport.js';
-
-export interface LaunchOptions {
-  readonly executable: string;
-  readonly appId: string;
-  readonly env?: NodeJS.ProcessEnv;
-}
 
 /** Where the profile lives: cookies, storage and cache persist there. */
 export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -57,26 +50,37 @@ export function chromiumArguments(options: { profile: string; appId?: string; as
   return args;
 }
 
+export type ExitStatus = { code: number | null; signal: NodeJS.Signals | null };
+
+/** The browser's process, whoever started it. */
+export interface BrowserProcess {
+  readonly pid: number;
+  kill(signal: NodeJS.Signals): void;
+  readonly exited: Promise<ExitStatus>;
+}
+
+export type Command = readonly [executable: string, ...args: string[]];
+
+/** The whole command that starts Chromium for this app in this environment. */
+export function chromiumCommand(executable: string, appId: string, env: NodeJS.ProcessEnv = process.env): Command {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const args = chromiumArguments({ profile: profileDir(appId, env), appId, asRoot, wayland: !!env.WAYLAND_DISPLAY, x11: !!env.DISPLAY });
+  return [executable, ...args];
+}
+
 /** A running Chromium and the connection to it. */
 export class Browser {
   readonly connection: Connection;
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  #exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  #exit: ExitStatus | undefined;
   #closing: Promise<void> | undefined;
 
-  private constructor(readonly process: ChildProcess) {
-    const stdio = process.stdio as unknown as [null, null, null, Writable, Readable];
-    this.connection = new Connection(new PipeTransport(stdio[3], stdio[4]));
-    this.exited = new Promise((resolve) => {
-      process.once('exit', (code, signal) => {
-        this.#exit = { code, signal };
-        resolve(this.#exit);
-      });
-      process.once('error', () => {
-        this.#exit = { code: null, signal: null };
-        resolve(this.#exit);
-      });
-    });
+  constructor(
+    readonly process: BrowserProcess,
+    toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    this.connection = new Connection(new PipeTransport(toBrowser, fromBrowser));
+    void process.exited.then((status) => (this.#exit = status));
     // If this process ends in any way, the browser must not outlive it.
     const reap = () => {
       if (!this.#exit) process.kill('SIGKILL');
@@ -84,19 +88,20 @@ export class Browser {
     globalThis.process.once('exit', reap);
   }
 
-  static launch(options: LaunchOptions): Browser {
-    const env = options.env ?? process.env;
-    const profile = profileDir(options.appId, env);
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const wayland = !!env.WAYLAND_DISPLAY;
-    const x11 = !!env.DISPLAY;
-    const child = spawn(options.executable, chromiumArguments({ profile, appId: options.appId, asRoot, wayland, x11 }), {
+  get exited(): Promise<ExitStatus> {
+    return this.process.exited;
+  }
+
+  /** Starts Chromium with command, its pipe on fds 3 and 4. */
+  static launch(command: Command, env: NodeJS.ProcessEnv = process.env): Browser {
+    const [executable, ...args] = command;
+    const child = spawn(executable, args, {
       // Chromium's own output stays out of ours: it can name the pages it shows.
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env,
     });
-    return new Browser(child);
+    const stdio = child.stdio as unknown as [null, null, null, Writable, Readable];
+    return new Browser(childProcess(child), stdio[3], stdio[4]);
   }
 
   get hasExited(): boolean {
@@ -119,6 +124,20 @@ export class Browser {
     })();
     return this.#closing;
   }
+}
+
+function childProcess(child: ChildProcess): BrowserProcess {
+  const exited = new Promise<ExitStatus>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  return {
+    pid: child.pid ?? -1,
+    kill: (signal) => {
+      child.kill(signal);
+    },
+    exited,
+  };
 }
 
 async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {

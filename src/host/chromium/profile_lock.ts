@@ -37,27 +37,33 @@ function isRunning(owner: Owner): boolean {
  * Chromium on the same profile would hand its page to the first and leave, so
  * the running app would get a window it does not manage; this lock stops that.
  * A lock that a process of this machine left behind when it died is taken over.
+ * A lock that names this very process was taken for it by the launcher,
+ * which checked Chromium's own lock before it started Chromium ahead of Node.
  */
 export function lockProfile(profile: string): () => void {
   const path = join(profile, 'member-portal.lock');
   const me: Owner = { pid: process.pid, host: hostname(), started: startTime(process.pid) ?? '' };
+  const releaser = () => {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      try {
+        const owner = JSON.parse(readFileSync(path, 'utf8')) as Owner;
+        if (owner.pid === me.pid && owner.host === me.host) unlinkSync(path);
+      } catch {
+        // Already gone.
+      }
+    };
+    process.once('exit', release);
+    return release;
+  };
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(path, 'wx', 0o600);
       writeSync(fd, JSON.stringify(me));
       closeSync(fd);
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        try {
-          const owner = JSON.parse(readFileSync(path, 'utf8')) as Owner;
-          if (owner.pid === me.pid && owner.host === me.host) unlinkSync(path);
-        } catch {
-          // Already gone.
-        }
-      };
-      process.once('exit', release);
+      const release = releaser();
       try {
         checkChromiumLock(profile, me.host);
       } catch (error) {
@@ -74,6 +80,7 @@ export function lockProfile(profile: string): () => void {
     } catch {
       owner = undefined; // Half written by a process that died: stale.
     }
+    if (owner && owner.pid === me.pid && owner.host === me.host && owner.started === me.started && me.started !== '') return releaser();
     if (owner && owner.host !== me.host)
       throw new ProfileInUseError(
         `The profile ${profile} is in use by the app on the computer "${owner.host}" (process ${owner.pid}). ` +

@@ -1,4 +1,5 @@
-import { Browser, profileDir } from './browser.js';
+import { Browser, chromiumCommand, profileDir } from './browser.js';
+import { rememberCommand, takeHandedOverBrowser } from './handed_over.js';
 import { lockProfile } from './profile_lock.js';
 import { mkdirSync } from 'node:fs';
 import { findChromium } from './find_chromium.js';
@@ -15,14 +16,18 @@ export interface StartedChromium {
 let started: StartedChromium | undefined;
 let failure: unknown;
 
-/** Starts Chromium at once, so that its start overlaps the app's own. */
+/**
+ * Takes over the Chromium that the launcher started, or starts it at once,
+ * so that its start overlaps the app's own.
+ */
 export function startChromium(appId: string): StartedChromium | undefined {
   try {
-    const executable = findChromium();
     const profile = profileDir(appId);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     lockProfile(profile);
-    const browser = Browser.launch({ executable, appId });
+    const command = chromiumCommand(findChromium(), appId);
+    const browser = takeHandedOverBrowser(command, profile) ?? Browser.launch(command);
+    rememberCommand(profile, command);
     const host = new ChromiumHost(browser);
     const component = new ChromiumWebViewComponent(host);
     started = { host, component, surface: new ChromiumSurface(host, component) };

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { lockProfile, ProfileInUseError } from '../../../src/host/chromium/profile_lock.js';
 
@@ -10,6 +11,8 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 let n = 0;
 const profile = () => mkdtempSync(join(scratch, `p${n++}-`));
 const lockFile = (dir: string) => join(dir, 'member-portal.lock');
+/** A process's start time, as /proc gives it: with its pid it names one process. */
+const startTime = (pid: number) => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19];
 
 describe('the profile lock', () => {
   it('is taken, names this process, and is given back', () => {
@@ -22,11 +25,17 @@ describe('the profile lock', () => {
     assert.equal(existsSync(lockFile(dir)), false);
   });
 
-  it('refuses a second taker while the first holds it', () => {
+  it('refuses a second taker while the first, a live process of this machine, holds it', () => {
     const dir = profile();
-    const release = lockProfile(dir);
-    assert.throws(() => lockProfile(dir), (e: unknown) => e instanceof ProfileInUseError && /already running/.test(e.message));
-    release();
+    const first = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const theirs = JSON.stringify({ pid: first.pid, host: hostname(), started: startTime(first.pid!) });
+      writeFileSync(lockFile(dir), theirs);
+      assert.throws(() => lockProfile(dir), (e: unknown) => e instanceof ProfileInUseError && new RegExp(`already running \\(process ${first.pid}\\)`).test(e.message));
+      assert.equal(readFileSync(lockFile(dir), 'utf8'), theirs);
+    } finally {
+      first.kill('SIGKILL');
+    }
   });
 
   const stale = [
@@ -63,5 +72,34 @@ describe('the profile lock', () => {
     const dir = profile();
     symlinkSync(`${hostname()}-${2 ** 22 + 19}`, join(dir, 'SingletonLock'));
     lockProfile(dir)();
+  });
+});
+
+describe('the profile lock that the launcher took for this process', () => {
+  it("is this process's own: kept, given back, and not refused for the Chromium the launcher started on the profile", () => {
+    const dir = profile();
+    writeFileSync(lockFile(dir), JSON.stringify({ pid: process.pid, host: hostname(), started: startTime(process.pid) }));
+    // The launcher's Chromium holds Chromium's own lock by now: a live process of this machine on this profile.
+    const browser = spawn('sh', ['-c', 'sleep 30', dir], { stdio: 'ignore' });
+    try {
+      symlinkSync(`${hostname()}-${browser.pid}`, join(dir, 'SingletonLock'));
+      const release = lockProfile(dir);
+      assert.equal(JSON.parse(readFileSync(lockFile(dir), 'utf8')).pid, process.pid);
+      release();
+      assert.equal(existsSync(lockFile(dir)), false);
+    } finally {
+      browser.kill('SIGKILL');
+    }
+  });
+
+  it("is only that: a lock this process takes itself still refuses a Chromium left running on the profile", () => {
+    const dir = profile();
+    const browser = spawn('sh', ['-c', 'sleep 30', dir], { stdio: 'ignore' });
+    try {
+      symlinkSync(`${hostname()}-${browser.pid}`, join(dir, 'SingletonLock'));
+      assert.throws(() => lockProfile(dir), (e: unknown) => e instanceof ProfileInUseError && /browser is still running/.test(e.message));
+    } finally {
+      browser.kill('SIGKILL');
+    }
   });
 });
