@@ -1,9 +1,9 @@
-// Starting and stopping what the benchmark compares: the app (node and its
-// bundle) and bare Chromium on the same address, each as a process group of
-// its own, with nothing from the bench's environment but PATH.
+// Starting and stopping what the benchmark compares: the app (its launcher,
+// node and the bundle) and bare Chromium on the same address, each as a
+// process group of its own, with nothing from the bench's environment but PATH.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { processesUsingHome, terminate } from '../test/e2e/harness.js';
 import { chromiumArguments } from '../src/host/chromium/browser.js';
 
@@ -68,11 +68,17 @@ function wrap(kind: Kind, child: ChildProcess, t0: number): Running {
   return { kind, pid: child.pid, t0, output: () => tail, exited };
 }
 
-/** Starts `node BUNDLE` as a user would, from HOME. */
+/** The launcher that the build writes beside the bundle: what a user runs. */
+export function launcherOf(bundle: string): string {
+  return join(dirname(bundle), 'member-portal');
+}
+
+/** Starts the app as a user would, from HOME: its launcher, which runs node on the bundle. */
 export function startApp(bundle: string, env: Env): Running {
   const spawnEnv = baseEnv(env);
+  const launcher = launcherOf(bundle);
   const t0 = Date.now();
-  const child = spawn(process.execPath, [bundle], { env: spawnEnv, cwd: env.home, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const child = spawn(launcher, [], { env: spawnEnv, cwd: env.home, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   return wrap('app', child, t0);
 }
 

@@ -432,10 +432,18 @@ export interface LaunchOptions {
   args?: string[];
   /** The home folder unless told. */
   cwd?: string;
+  /** Runs node on the bundle itself, not the launcher that the build writes beside it. */
+  direct?: boolean;
+}
+
+/** The launcher that the build writes beside app.cjs. */
+export function launcherOf(bundle: string): string {
+  return join(dirname(bundle), 'member-portal');
 }
 
 /**
- * Starts `node <bundle>` as a user would: with nothing from the test's own
+ * Starts the app as a user would, by the launcher beside the bundle (or
+ * `node <bundle>` where there is none, or when told): with nothing from the test's own
  * environment except PATH (and CHROMIUM_PATH when set), so the app cannot
  * lean on anything a real start would not give it.
  */
@@ -451,10 +459,14 @@ export function launchApp(opts: LaunchOptions): LaunchedApp {
   Object.assign(env, opts.env ?? {});
 
   // A process group of its own, so one signal reaches helpers the app started.
-  const proc = spawn(process.execPath, [opts.bundle, ...(opts.args ?? [])], {
+  const launcher = launcherOf(opts.bundle);
+  const [command, args] = !opts.direct && existsSync(launcher)
+    ? [launcher, opts.args ?? []]
+    : [process.execPath, [opts.bundle, ...(opts.args ?? [])]];
+  const proc = spawn(command, args, {
     env, cwd: opts.cwd ?? opts.home, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
   });
-  if (proc.pid === undefined) throw new Error(`could not start node ${opts.bundle}`);
+  if (proc.pid === undefined) throw new Error(`could not start ${command} ${opts.bundle}`);
   const pid = proc.pid;
   started.add(pid);
 
@@ -575,7 +587,7 @@ export interface E2E {
   /** Builds the app for this portal (into dir/dist unless told); remembers the bundle for launch. */
   build(outDir?: string): Promise<string>;
   /** Starts the app on this display with this HOME; teardown ends it. */
-  launch(opts?: { bundle?: string; env?: Record<string, string>; args?: string[] }): LaunchedApp;
+  launch(opts?: { bundle?: string; env?: Record<string, string>; args?: string[]; direct?: boolean }): LaunchedApp;
   /** A screenshot of the whole display, saved in dir under name. */
   screenshot(name: string): Promise<string>;
   /** A screenshot numbered in the order taken (001-name.png), so a run reads as a story. */
@@ -635,7 +647,7 @@ export async function setupE2E(opts: { width?: number; height?: number; startPag
       launch: (o = {}) => {
         const b = o.bundle ?? bundle;
         if (!b) throw new Error('launch: no bundle; call build() first or pass one');
-        const app = launchApp({ bundle: b, home, display: display.display, env: o.env, args: o.args });
+        const app = launchApp({ bundle: b, home, display: display.display, env: o.env, args: o.args, direct: o.direct });
         apps.push(app);
         return app;
       },
