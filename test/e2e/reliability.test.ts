@@ -536,6 +536,93 @@ describe('one app a profile: a second launch, and locks left behind', () => {
   }
 });
 
+describe('the launcher starts Chromium ahead of Node, and the app takes it over', () => {
+  const commandFile = () => join(profileDir(), 'member-portal.command');
+  /** The app's end of the pipe: the launcher's named pipe, gone from its folder, or Node's own. */
+  const pipeOf = (app: LaunchedApp) => readlinkSync(`/proc/${app.pid}/fd/3`);
+  const launchersPipe = /\/in \(deleted\)$/;
+
+  let work: string;
+  before(() => {
+    work = mkdtempSync(join(tmpdir(), 'member-portal-launcher-'));
+  });
+  after(() => rmSync(work, { recursive: true, force: true }));
+  afterEach(cleanUp);
+
+  /** A start the app ends itself (Back): the command line is written down, and no lock is left. */
+  const seed = async () => {
+    const started = await startApp(START, START_TITLE);
+    await back();
+    await endedCleanly(started, 0);
+  };
+
+  it('from the second start on: the portal shows in that browser, a child of the app, and Back closes both, leaving nothing', LONG, async () => {
+    // The first start in a profile is the app's own; it writes the command line down.
+    rmSync(commandFile(), { force: true });
+    const first = await startApp(START, START_TITLE);
+    assert.doesNotMatch(pipeOf(first.app), launchersPipe);
+    await back();
+    await endedCleanly(first, 0);
+    assert.ok(existsSync(commandFile()), 'no command line was written down');
+
+    const second = await startApp(START, START_TITLE);
+    assert.match(pipeOf(second.app), launchersPipe, 'the app started Chromium itself');
+    const browser = await browserProcess(second.app);
+    assert.equal(statusField(browser.pid, 'PPid'), String(second.app.pid), 'the browser is not the app\'s child');
+    assert.deepEqual(browser.args, readFileSync(commandFile(), 'utf8').trimEnd().split('\n').slice(1), 'the browser runs another command line');
+    await goTo(second, 'page2.html', 'Page 2');
+    await back();
+    await waitForTitle(display, second.id, START_TITLE);
+    await back();
+    await endedCleanly(second, 0);
+    assert.ok(!existsSync(lockFile()), 'the lock is left behind');
+  });
+
+  it('a browser killed under the app ends it, non-zero and saying so, as one the app started itself', LONG, async () => {
+    await seed();
+    const started = await startApp(START, START_TITLE);
+    assert.match(pipeOf(started.app), launchersPipe);
+    process.kill((await browserProcess(started.app)).pid, 'SIGKILL');
+    const exit = await exitWithin(started.app, 30_000);
+    assert.ok(exit.signal === null && exit.code !== 0, `ended with ${JSON.stringify(exit)}; output:\n${started.app.output()}`);
+    assert.match(started.app.stderr(), /Chromium has gone \(killed by SIGKILL\)/);
+    await waitNothingLeft(started.app, e2e.home);
+  });
+
+  it('a command line written down for other conditions is not taken: that browser closes, the portal shows in the app\'s own, and the line is written anew', LONG, async () => {
+    await seed();
+    const current = readFileSync(commandFile(), 'utf8');
+    writeFileSync(commandFile(), `${current}--disable-gpu\n`);
+
+    const started = await startApp(START, START_TITLE);
+    const browser = await browserProcess(started.app);
+    assert.ok(!browser.args.includes('--disable-gpu'), 'the browser with the old command line shows the portal');
+    const browsers = started.app.knownPids().filter((p) => alive(p) && cmdline(p).includes('--remote-debugging-pipe') && !cmdline(p).some((a) => a.startsWith('--type=')));
+    assert.deepEqual(browsers, [browser.pid], 'browsers running');
+    assert.equal(readFileSync(commandFile(), 'utf8'), current);
+    await staysOn(started, START_TITLE);
+    await back();
+    await endedCleanly(started, 0);
+  });
+
+  it('an app that does not come up: the browser the launcher started closes itself, and the next start takes the lock over', LONG, async () => {
+    await seed();
+    // The same build, but a bundle that ends at once.
+    cpSync(join(e2e.dir, 'dist'), join(work, 'dist'), { recursive: true });
+    const bundle = join(work, 'dist', 'app.cjs');
+    writeFileSync(bundle, 'process.exit(3);\n');
+    const broken = e2e.launch({ bundle });
+    const exit = await exitWithin(broken, 30_000);
+    assert.deepEqual(exit, { code: 3, signal: null }, `output:\n${broken.output()}`);
+    await waitNothingLeft(broken, e2e.home);
+    assert.ok(existsSync(lockFile()), 'the launcher took no lock: the browser was not started ahead');
+    const started = await startApp(START, START_TITLE);
+    await staysOn(started, START_TITLE);
+    await back();
+    await endedCleanly(started, 0);
+  });
+});
+
 // ---------------------------------------------------------------------------
 // Hostile or broken pages
 

@@ -111,11 +111,12 @@ function handedOverProcess(pid: number): BrowserProcess {
       clearInterval(poll);
       resolve(waitStatus(stat?.exitCode ?? 0));
     };
-    // SIGCHLD comes the moment it ends. The slow poll is only a backstop
-    // and does not keep the app alive on its own.
+    // SIGCHLD comes the moment it ends. The slow poll is a backstop, and it
+    // keeps Node running while the browser does, as a spawned child's handle
+    // would: a signal listener does not, so once the pipe closed Node would
+    // end at once, with status 0, before it heard of the browser's end.
     process.on('SIGCHLD', check);
     const poll = setInterval(check, 5_000);
-    poll.unref();
     check();
   });
   return {
