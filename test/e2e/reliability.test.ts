@@ -569,7 +569,7 @@ describe('the launcher starts Chromium ahead of Node, and the app takes it over'
     assert.match(pipeOf(second.app), launchersPipe, 'the app started Chromium itself');
     const browser = await browserProcess(second.app);
     assert.equal(statusField(browser.pid, 'PPid'), String(second.app.pid), 'the browser is not the app\'s child');
-    assert.deepEqual(browser.args, readFileSync(commandFile(), 'utf8').trimEnd().split('\n').slice(1), 'the browser runs another command line');
+    assert.deepEqual(browser.args, readFileSync(commandFile(), 'utf8').trimEnd().split('\n'), 'the browser runs another command line');
     await goTo(second, 'page2.html', 'Page 2');
     await back();
     await waitForTitle(display, second.id, START_TITLE);
