@@ -7,6 +7,7 @@ import { closeSync, fstatSync, readFileSync, readlinkSync, realpathSync, renameS
 import { Socket } from 'node:net';
 import { constants } from 'node:os';
 import { join } from 'node:path';
+import { procStatFields } from './proc.js';
 import { Browser, type BrowserProcess, type Command, type ExitStatus } from './browser.js';
 
 /** The environment variable in which the launcher names the browser it started. */
@@ -27,14 +28,8 @@ interface ProcStat {
 }
 
 function procStat(pid: number): ProcStat | undefined {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The fields after the command name, which may itself hold spaces and parentheses.
-    const fields = text.slice(text.lastIndexOf(')') + 2).trim().split(' ');
-    return { state: fields[0] ?? '', ppid: Number(fields[1]), exitCode: Number(fields[49] ?? 0) };
-  } catch {
-    return undefined;
-  }
+  const fields = procStatFields(pid);
+  return fields && { state: fields[0] ?? '', ppid: Number(fields[1]), exitCode: Number(fields[49] ?? 0) };
 }
 
 function hasEnded(stat: ProcStat | undefined): boolean {

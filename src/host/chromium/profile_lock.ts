@@ -1,6 +1,7 @@
 import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { procStatFields } from './proc.js';
 
 /** The profile is in use, or cannot be told free; starting Chromium on it would go wrong. */
 export class ProfileInUseError extends Error {
@@ -17,14 +18,9 @@ interface Owner {
   readonly started: string;
 }
 
+/** Field 22 of /proc/PID/stat: when the process started. */
 function startTime(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Field 22, counted after the command name, which may itself hold spaces.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
+  return procStatFields(pid)?.[19];
 }
 
 function isRunning(owner: Owner): boolean {
