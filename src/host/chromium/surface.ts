@@ -131,7 +131,7 @@ export class ChromiumSurface implements ToolkitSurface {
       .enqueue(() => ({
         answer: this.host.firstPage.then(async ({ targetId }) => {
           const { windowId, bounds } = await send('Browser.getWindowForTarget', { targetId });
-          // A kiosk window is born full screen; asking again would only make
+          // A window already in that state is not asked again: asking makes
           // Chromium lay the window out anew while the first page loads.
           if (bounds.windowState !== windowState) await send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
         }),
