@@ -3,8 +3,8 @@
 // process group of its own, with nothing from the bench's environment but PATH.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { processesUsingHome, terminate } from '../test/e2e/harness.js';
+import { join } from 'node:path';
+import { launcherOf, processesUsingHome, terminate } from '../test/e2e/harness.js';
 import { chromiumArguments } from '../src/host/chromium/browser.js';
 
 export type Kind = 'app' | 'bare';
@@ -66,11 +66,6 @@ function wrap(kind: Kind, child: ChildProcess, t0: number): Running {
   child.stderr?.on('data', keep);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })));
   return { kind, pid: child.pid, t0, output: () => tail, exited };
-}
-
-/** The launcher that the build writes beside the bundle: what a user runs. */
-export function launcherOf(bundle: string): string {
-  return join(dirname(bundle), 'member-portal');
 }
 
 /** Starts the app as a user would, from HOME: its launcher, which runs node on the bundle. */

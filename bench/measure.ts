@@ -3,8 +3,8 @@
 // (portal/bench-*.html) report what they saw to /__report; keys sent with
 // xdotool take them from page to page, as a person would.
 import { activate, findWindow, xdo, type E2E } from '../test/e2e/harness.js';
+import { onLaunchersPipe } from '../test/e2e/app_helpers.js';
 import { startApp, startBare, stop, type Env, type Kind, type Running } from './launch.js';
-import { readlinkSync } from 'node:fs';
 import { chromiumType, otherChromiums, processMemory, treeMemory, uniqueResidentKb, type Memory } from './proc.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
@@ -42,15 +42,6 @@ export interface RunSample {
   graceful: boolean;
   /** App runs: whether the browser was the one the launcher started ahead of Node. */
   handedOver?: boolean;
-}
-
-/** The app's end of the pipe is the launcher's named pipe (gone from its folder), not one Node made. */
-function launchersPipe(pid: number): boolean {
-  try {
-    return /\/in \(deleted\)$/.test(readlinkSync(`/proc/${pid}/fd/3`));
-  } catch {
-    return false;
-  }
 }
 
 export interface SessionPoint {
@@ -122,7 +113,7 @@ export class Measurer {
     try {
       const fcp = await this.nextReport(from, (r) => r.page === 'start' && r.kind === 'fcp', 30_000, 'first contentful paint', run);
       const startupMs = (fcp.t as number) - run.t0;
-      const handedOver = kind === 'app' ? launchersPipe(run.pid) : undefined;
+      const handedOver = kind === 'app' ? onLaunchersPipe(run.pid) : undefined;
 
       await sleep((fcp.t as number) + 2000 - Date.now());
       const tree = treeMemory(run.pid);

@@ -1,8 +1,18 @@
 // Small helpers for end-to-end tests of the built app, on top of harness.ts:
 // what the window says, where things are on a screenshot, which process is
 // the browser, and how the app ended.
-import { readFileSync } from 'node:fs';
-import { alive, processesUsingHome, run, waitFor, xdo, type LaunchedApp } from './harness.js';
+import { readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { alive, processesUsingHome, REPO_ROOT, run, waitFor, xdo, type LaunchedApp } from './harness.js';
+
+const portalCss = readFileSync(join(REPO_ROOT, 'portal', 'style.css'), 'utf8');
+
+/** One of the portal's own colours (#rrggbb, lower case), from its stylesheet. */
+export function portalColour(name: string): string {
+  const m = new RegExp(`--${name}:\\s*(#[0-9A-Fa-f]{6})`).exec(portalCss);
+  if (!m) throw new Error(`no --${name} in portal/style.css`);
+  return m[1]!.toLowerCase();
+}
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -87,12 +97,29 @@ export function statusField(pid: number, name: string): string | undefined {
  */
 export async function browserProcess(app: LaunchedApp): Promise<{ pid: number; args: string[] }> {
   return waitFor(() => {
-    for (const pid of app.knownPids()) {
-      const args = cmdline(pid);
-      if (alive(pid) && args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='))) return { pid, args };
-    }
-    return undefined;
+    const pid = browserProcesses(app)[0];
+    return pid === undefined ? undefined : { pid, args: cmdline(pid) };
   }, { timeout: 30_000, what: 'the browser process of the app' });
+}
+
+/** Every live Chromium browser process among the app's processes (one, unless something is wrong). */
+export function browserProcesses(app: LaunchedApp): number[] {
+  return app.knownPids().filter((pid) => {
+    const args = cmdline(pid);
+    return alive(pid) && args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='));
+  });
+}
+
+/**
+ * Whether the app's end of the DevTools pipe is the launcher's named pipe
+ * (gone from its folder by now): the browser was started ahead of Node.
+ */
+export function onLaunchersPipe(pid: number): boolean {
+  try {
+    return /\/in \(deleted\)$/.test(readlinkSync(`/proc/${pid}/fd/3`));
+  } catch {
+    return false;
+  }
 }
 
 /** Resolves with how the app ended; fails if it is still running after timeout ms. */

@@ -4,8 +4,8 @@
 // throwaway user who is not root, on the test display.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,6 +14,7 @@ import {
   type E2E,
 } from './harness.js';
 import { cmdline, statusField, words } from './app_helpers.js';
+import { createUser, processesOf, removeUser, userEnv as userEnvOn, type User } from './users.js';
 
 const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { name: string; version: string; appId: string };
 const NAME = pkg.name;
@@ -202,55 +203,12 @@ describe('the package', () => {
 // ---------------------------------------------------------------------------
 // A user who is not root starts the unpacked launcher.
 
-interface User { name: string; uid: number; gid: number; home: string }
-
 let user: User | undefined;
-
-/** Every process of the throwaway user, whatever started it. */
-function processesOf(uid: number): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8');
-      if (new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status) && alive(Number(name))) out.push(Number(name));
-    } catch { /* gone */ }
-  }
-  return out;
-}
-
-function removeUser(u: User): void {
-  for (const p of processesOf(u.uid)) {
-    try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
-  }
-  try { execFileSync('userdel', ['--remove', u.name], { stdio: 'ignore' }); } catch { /* removed already */ }
-  rmSync(u.home, { recursive: true, force: true });
-}
 
 // If the test process ends early, the user and what runs as it go too.
 process.on('exit', () => { if (user) removeUser(user); });
 
-function createUser(home: string): User {
-  const name = `mpe2e${randomBytes(4).toString('hex')}`;
-  execFileSync('useradd', ['--create-home', '--home-dir', home, '--shell', '/bin/sh', '--user-group', name], { stdio: ['ignore', 'ignore', 'pipe'] });
-  const uid = Number(execFileSync('id', ['-u', name]).toString().trim());
-  const gid = Number(execFileSync('id', ['-g', name]).toString().trim());
-  assert.ok(uid > 0 && gid > 0, `${name} has uid ${uid}, gid ${gid}`);
-  return { name, uid, gid, home };
-}
-
-/** The user's environment: only what a desktop session would give the launcher. */
-function userEnv(u: User): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    PATH: [dirname(process.execPath), '/usr/local/bin', '/usr/bin', '/bin'].join(':'),
-    HOME: u.home,
-    USER: u.name,
-    LOGNAME: u.name,
-    DISPLAY: e2e.display.display,
-  };
-  if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
-  return env;
-}
+const userEnv = (u: User) => userEnvOn(u, e2e.display.display);
 
 function runAs(u: User, cmd: string, args: string[]): Promise<string> {
   return new Promise((resolveRun, reject) => {
@@ -285,10 +243,8 @@ describe('started from the unpacked package by a user who is not root', () => {
   let tracker: NodeJS.Timeout | undefined;
 
   before(async () => {
-    user = createUser(join(work, 'home'));
     // The same trusted test CA as the harness's HOME, now the user's own.
-    cpSync(join(e2e.home, '.pki'), join(user.home, '.pki'), { recursive: true });
-    execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, join(user.home, '.pki')]);
+    user = createUser('mpe2e', join(work, 'home'), e2e.home);
     // The user reaches the display: Xvfb runs without -auth, so local clients need no cookie.
     await runAs(user, 'xdpyinfo', []);
 

@@ -8,19 +8,20 @@
 // Pages under portal/hostile-*.html and portal/reliability-remember.html are
 // the fixtures; they tell the fixture server what they saw (POST /__report).
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { constants, hostname, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import {
   activate, alive, buildTestApp, findWindow, findWindows, pixelColor, processTree, REPO_ROOT, run, sameColor, setupE2E,
   terminate, waitFor, xdo, type E2E, type LaunchedApp,
 } from './harness.js';
 import {
-  browserProcess, cmdline, exitWithin, pixelColumn, runsOf, sleep, statusField, waitForTitle, waitNothingLeft, windowTitle, words,
+  browserProcess, browserProcesses, cmdline, exitWithin, onLaunchersPipe, pixelColumn, portalColour, runsOf, sleep, statusField, waitForTitle, waitNothingLeft,
+  windowTitle, words,
 } from './app_helpers.js';
+import { createUser, processesOf, removeUser, userEnv, type User } from './users.js';
 
 const WIDTH = 1024;
 const HEIGHT = 768;
@@ -28,14 +29,8 @@ const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as
 const APP_ID = pkg.appId;
 
 // The portal's own colours, from its stylesheet.
-const css = readFileSync(join(REPO_ROOT, 'portal', 'style.css'), 'utf8');
-const cssColour = (name: string) => {
-  const m = new RegExp(`--${name}:\\s*(#[0-9A-Fa-f]{6})`).exec(css);
-  if (!m) throw new Error(`no --${name} in portal/style.css`);
-  return m[1]!.toLowerCase();
-};
-const PRIMARY = cssColour('primary');
-const SURFACE = cssColour('surface');
+const PRIMARY = portalColour('primary');
+const SURFACE = portalColour('surface');
 
 const START = 'hostile-start.html';
 const START_TITLE = 'Hostile pages';
@@ -538,9 +533,6 @@ describe('one app a profile: a second launch, and locks left behind', () => {
 
 describe('the launcher starts Chromium ahead of Node, and the app takes it over', () => {
   const commandFile = () => join(profileDir(), 'member-portal.command');
-  /** The app's end of the pipe: the launcher's named pipe, gone from its folder, or Node's own. */
-  const pipeOf = (app: LaunchedApp) => readlinkSync(`/proc/${app.pid}/fd/3`);
-  const launchersPipe = /\/in \(deleted\)$/;
 
   let work: string;
   before(() => {
@@ -560,13 +552,13 @@ describe('the launcher starts Chromium ahead of Node, and the app takes it over'
     // The first start in a profile is the app's own; it writes the command line down.
     rmSync(commandFile(), { force: true });
     const first = await startApp(START, START_TITLE);
-    assert.doesNotMatch(pipeOf(first.app), launchersPipe);
+    assert.ok(!onLaunchersPipe(first.app.pid), 'the launcher started the browser on the first start');
     await back();
     await endedCleanly(first, 0);
     assert.ok(existsSync(commandFile()), 'no command line was written down');
 
     const second = await startApp(START, START_TITLE);
-    assert.match(pipeOf(second.app), launchersPipe, 'the app started Chromium itself');
+    assert.ok(onLaunchersPipe(second.app.pid), 'the app started Chromium itself');
     const browser = await browserProcess(second.app);
     assert.equal(statusField(browser.pid, 'PPid'), String(second.app.pid), 'the browser is not the app\'s child');
     assert.deepEqual(browser.args, readFileSync(commandFile(), 'utf8').trimEnd().split('\n'), 'the browser runs another command line');
@@ -581,7 +573,7 @@ describe('the launcher starts Chromium ahead of Node, and the app takes it over'
   it('a browser killed under the app ends it, non-zero and saying so, as one the app started itself', LONG, async () => {
     await seed();
     const started = await startApp(START, START_TITLE);
-    assert.match(pipeOf(started.app), launchersPipe);
+    assert.ok(onLaunchersPipe(started.app.pid), 'the app started Chromium itself');
     process.kill((await browserProcess(started.app)).pid, 'SIGKILL');
     const exit = await exitWithin(started.app, 30_000);
     assert.ok(exit.signal === null && exit.code !== 0, `ended with ${JSON.stringify(exit)}; output:\n${started.app.output()}`);
@@ -597,8 +589,7 @@ describe('the launcher starts Chromium ahead of Node, and the app takes it over'
     const started = await startApp(START, START_TITLE);
     const browser = await browserProcess(started.app);
     assert.ok(!browser.args.includes('--disable-gpu'), 'the browser with the old command line shows the portal');
-    const browsers = started.app.knownPids().filter((p) => alive(p) && cmdline(p).includes('--remote-debugging-pipe') && !cmdline(p).some((a) => a.startsWith('--type=')));
-    assert.deepEqual(browsers, [browser.pid], 'browsers running');
+    assert.deepEqual(browserProcesses(started.app), [browser.pid], 'browsers running');
     assert.equal(readFileSync(commandFile(), 'utf8'), current);
     await staysOn(started, START_TITLE);
     await back();
@@ -1083,7 +1074,6 @@ describe('certificates', () => {
 // ---------------------------------------------------------------------------
 
 describe('as a user who is not root', () => {
-  interface User { name: string; uid: number; gid: number; home: string }
   let user: User | undefined;
   let work: string;
   let proc: ChildProcess | undefined;
@@ -1092,22 +1082,6 @@ describe('as a user who is not root', () => {
   let tracker: NodeJS.Timeout | undefined;
   let windowId = '';
 
-  function processesOf(uid: number): number[] {
-    const out: number[] = [];
-    for (const name of readdirSync('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      if (new RegExp(`^${uid}\\s`).test(statusField(Number(name), 'Uid') ?? '') && alive(Number(name))) out.push(Number(name));
-    }
-    return out;
-  }
-
-  function removeUser(u: User): void {
-    for (const p of processesOf(u.uid)) {
-      try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
-    }
-    try { execFileSync('userdel', ['--remove', u.name], { stdio: 'ignore' }); } catch { /* removed already */ }
-    rmSync(u.home, { recursive: true, force: true });
-  }
   const onExit = () => { if (user) removeUser(user); };
 
   before(async () => {
@@ -1119,24 +1093,12 @@ describe('as a user who is not root', () => {
     const bundle = join(work, 'app.cjs');
     copyFileSync(join(e2e.dir, 'dist', 'app.cjs'), bundle);
     chmodSync(bundle, 0o644);
-    const name = `mprel${randomBytes(4).toString('hex')}`;
-    const home = join(work, 'home');
-    execFileSync('useradd', ['--create-home', '--home-dir', home, '--shell', '/bin/sh', '--user-group', name], { stdio: ['ignore', 'ignore', 'pipe'] });
-    const uid = Number(execFileSync('id', ['-u', name]).toString().trim());
-    const gid = Number(execFileSync('id', ['-g', name]).toString().trim());
-    user = { name, uid, gid, home };
-    assert.ok(uid > 0 && gid > 0);
     // The harness HOME's NSS store trusts the test CA; now the user's own does.
-    cpSync(join(e2e.home, '.pki'), join(home, '.pki'), { recursive: true });
-    execFileSync('chown', ['-R', `${uid}:${gid}`, join(home, '.pki')]);
+    user = createUser('mprel', join(work, 'home'), e2e.home);
+    const { uid, gid, home } = user;
 
     e2e.server.setStartPage(START);
-    const env: NodeJS.ProcessEnv = {
-      PATH: [dirname(process.execPath), '/usr/local/bin', '/usr/bin', '/bin'].join(':'),
-      HOME: home, USER: name, LOGNAME: name, DISPLAY: display,
-    };
-    if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
-    proc = spawn(process.execPath, [bundle], { uid, gid, env, cwd: home, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    proc = spawn(process.execPath, [bundle], { uid, gid, env: userEnv(user, display), cwd: home, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     assert.ok(proc.pid !== undefined, 'could not start the app as the user');
     const pid = proc.pid;
     proc.stdout!.on('data', (d: Buffer) => { output += d.toString(); });

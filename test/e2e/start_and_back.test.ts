@@ -10,7 +10,7 @@ import {
   windowGeometry, windowState, xdo, type E2E, type LaunchedApp,
 } from './harness.js';
 import {
-  browserProcess, cmdline, exitWithin, pixelColumn, runsOf, sleep, waitForTitle, waitNothingLeft, windowTitle,
+  browserProcess, cmdline, exitWithin, pixelColumn, portalColour, runsOf, sleep, waitForTitle, waitNothingLeft, windowTitle,
 } from './app_helpers.js';
 
 const WIDTH = 1024;
@@ -20,14 +20,8 @@ const HOME_TITLE = 'Member portal';
 const FRAME_TITLE = 'Frame of another site';
 
 // The portal's own colours, from its stylesheet.
-const css = readFileSync(join(REPO_ROOT, 'portal', 'style.css'), 'utf8');
-const cssColour = (name: string) => {
-  const m = new RegExp(`--${name}:\\s*(#[0-9A-Fa-f]{6})`).exec(css);
-  if (!m) throw new Error(`no --${name} in portal/style.css`);
-  return m[1]!.toLowerCase();
-};
-const PRIMARY = cssColour('primary');
-const SURFACE = cssColour('surface');
+const PRIMARY = portalColour('primary');
+const SURFACE = portalColour('surface');
 
 const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { webViewImplementation: { package: string } };
 

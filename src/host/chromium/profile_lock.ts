@@ -11,6 +11,9 @@ export class ProfileInUseError extends Error {
   }
 }
 
+/** The app's lock file in the profile (the launcher takes it too, by this name). */
+export const LOCK_FILE = 'member-portal.lock';
+
 interface Owner {
   readonly pid: number;
   readonly host: string;
@@ -37,7 +40,7 @@ function isRunning(owner: Owner): boolean {
  * which checked Chromium's own lock before it started Chromium ahead of Node.
  */
 export function lockProfile(profile: string): () => void {
-  const path = join(profile, 'member-portal.lock');
+  const path = join(profile, LOCK_FILE);
   const me: Owner = { pid: process.pid, host: hostname(), started: startTime(process.pid) ?? '' };
   const releaser = () => {
     let released = false;

@@ -1,7 +1,8 @@
 // The launcher's part in a start, with a stand-in for node and for the
 // browser: when it starts the written-down command ahead of node, what it
 // hands over (the pipe, the browser's pid, the lock in node's name), and
-// when it leaves the start to the app.
+// when it leaves the start to the app. The file and variable names are the
+// host's own, so the launcher and the host cannot drift apart.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,8 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { COMMAND_FILE, HANDED_OVER } from '../../../src/host/chromium/handed_over.js';
+import { LOCK_FILE } from '../../../src/host/chromium/profile_lock.js';
 // @ts-expect-error: the build script is plain JavaScript, without types.
 import { launcherScript } from '../../../scripts/build.mjs';
 
@@ -24,12 +27,12 @@ eval "started=\\\${20}"
 {
   echo "pid=$$"
   echo "started=$started"
-  echo "browser=\${MEMBER_PORTAL_BROWSER:-}"
+  echo "browser=\${${HANDED_OVER}:-}"
   echo "fd3=$(readlink /proc/$$/fd/3 2>/dev/null)"
   echo "fd4=$(readlink /proc/$$/fd/4 2>/dev/null)"
   echo "lock=$(cat "$LOCK" 2>/dev/null)"
 } >"$REPORT"
-if [ -n "\${MEMBER_PORTAL_BROWSER:-}" ]; then
+if [ -n "\${${HANDED_OVER}:-}" ]; then
   echo hello >&3
   read -r answer <&4
   echo "answer=$answer" >>"$REPORT"
@@ -67,7 +70,7 @@ async function start(prepare: (profile: string, browser: string) => void) {
   prepare(profile, browser);
   const report = join(dir, 'report');
   const browserReport = join(dir, 'browser-report');
-  const lock = join(profile, 'member-portal.lock');
+  const lock = join(profile, LOCK_FILE);
   await promisify(execFile)(join(app, 'launcher'), [], {
     env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home, REPORT: report, BROWSER_REPORT: browserReport, LOCK: lock },
     timeout: 10_000,
@@ -82,7 +85,7 @@ async function start(prepare: (profile: string, browser: string) => void) {
   return { node: fields(report), browser: () => fields(browserReport), browserRan: () => existsSync(browserReport), browserDone, lock, profile };
 }
 
-const writeCommand = (profile: string, command: string[]) => writeFileSync(join(profile, 'member-portal.command'), `${command.join('\n')}\n`, { mode: 0o600 });
+const writeCommand = (profile: string, command: string[]) => writeFileSync(join(profile, COMMAND_FILE), `${command.join('\n')}\n`, { mode: 0o600 });
 
 describe('the launcher', () => {
   it('starts the written-down command ahead of node, on a pipe to node, and takes the lock in node\'s name', async () => {
@@ -106,7 +109,7 @@ describe('the launcher', () => {
       what: 'the app holds the profile',
       prepare: (profile, browser) => {
         writeCommand(profile, [browser]);
-        writeFileSync(join(profile, 'member-portal.lock'), '{"pid":1,"host":"here","started":"1"}');
+        writeFileSync(join(profile, LOCK_FILE), '{"pid":1,"host":"here","started":"1"}');
       },
     },
     {
@@ -122,7 +125,7 @@ describe('the launcher', () => {
       let lockBefore: string | undefined;
       const run = await start((profile, browser) => {
         c.prepare(profile, browser);
-        lockBefore = existsSync(join(profile, 'member-portal.lock')) ? readFileSync(join(profile, 'member-portal.lock'), 'utf8') : undefined;
+        lockBefore = existsSync(join(profile, LOCK_FILE)) ? readFileSync(join(profile, LOCK_FILE), 'utf8') : undefined;
       });
       assert.equal(run.node.browser, '');
       assert.doesNotMatch(run.node.fd3 ?? '', /\(deleted\)$/, 'node was handed a pipe of the launcher\'s');
