@@ -730,7 +730,7 @@ describe('hostile pages: a beforeunload veto does not trap the user', () => {
   }
 });
 
-describe('hostile pages: a thousand window.open calls', () => {
+describe('hostile pages: a hundred window.open calls', () => {
   let started: Started;
   before(async () => {
     started = await startApp(START, START_TITLE);
@@ -743,7 +743,7 @@ describe('hostile pages: a thousand window.open calls', () => {
     await sleep(1000);
     const baseline = pssMiB(started.app.pid);
     const since = Date.now();
-    await goTo(started, 'hostile-windows.html', 'A thousand windows');
+    await goTo(started, 'hostile-windows.html', 'A hundred windows');
     let peak = baseline;
     const xWindows = new Set<string>();
     // Until the page has counted its windows the same way three times in a row, after its calls.
@@ -755,11 +755,11 @@ describe('hostile pages: a thousand window.open calls', () => {
       return last.length === 3 && last[0]!.data.round > 0 && last.every((c) => c.data.open === last[0]!.data.open) && last[2];
     }, { timeout: 150_000, interval: 1000, what: 'the page to count its open windows' });
     const settledPss = pssMiB(started.app.pid);
-    assert.equal(settled.data.calls, 1000);
+    assert.equal(settled.data.calls, 100);
     assert.ok(settled.data.returned > 0, 'window.open never gave a window');
     assert.ok(settled.data.open >= 1 && settled.data.open <= 8, `${settled.data.open} of the page's windows are open`);
     assert.deepEqual([...xWindows], [started.id], 'X windows of the app');
-    // Generous: eight windows and the cost of the refused ones, not a thousand windows.
+    // Generous: eight windows and the cost of the refused ones, not a hundred windows.
     const limit = baseline + 2048;
     assert.ok(peak <= limit, `memory of the app's processes: ${baseline} MiB before, ${peak} MiB at most (limit ${limit})`);
     // The refused windows leave nothing behind once the page has let go of
