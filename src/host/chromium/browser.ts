@@ -59,10 +59,10 @@ export interface BrowserProcess {
   readonly exited: Promise<ExitStatus>;
 }
 
-export type Command = readonly [executable: string, ...args: string[]];
+export type CommandLine = readonly [executable: string, ...args: string[]];
 
 /** The whole command that starts Chromium for this app in this environment. */
-export function chromiumCommand(executable: string, appId: string, env: NodeJS.ProcessEnv = process.env): Command {
+export function chromiumCommand(executable: string, appId: string, env: NodeJS.ProcessEnv = process.env): CommandLine {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = chromiumArguments({ profile: profileDir(appId, env), appId, asRoot, wayland: !!env.WAYLAND_DISPLAY, x11: !!env.DISPLAY });
   return [executable, ...args];
@@ -93,7 +93,7 @@ export class Browser {
   }
 
   /** Starts Chromium with command, its pipe on fds 3 and 4. */
-  static launch(command: Command, env: NodeJS.ProcessEnv = process.env): Browser {
+  static launch(command: CommandLine, env: NodeJS.ProcessEnv = process.env): Browser {
     const [executable, ...args] = command;
     const child = spawn(executable, args, {
       // Chromium's own output stays out of ours: it can name the pages it shows.
@@ -115,7 +115,8 @@ export class Browser {
   close(graceMs = 10_000): Promise<void> {
     this.#closing ??= (async () => {
       if (this.hasExited) return;
-      this.connection.send('Browser.close', undefined, undefined, graceMs).catch(() => {});
+      // It may close before it answers; its exit is what is awaited.
+      void this.connection.sendMayFail('Browser.close', undefined, undefined, graceMs);
       if (await within(this.exited, graceMs)) return;
       this.process.kill('SIGTERM');
       if (await within(this.exited, 3_000)) return;

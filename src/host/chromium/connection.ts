@@ -1,10 +1,12 @@
+// The DevTools connection to the browser: commands, their answers and events.
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Transport } from './transport.js';
 
-export type Command = keyof ProtocolMapping.Commands;
+/** A protocol command's name, such as "Page.navigate". */
+export type Method = keyof ProtocolMapping.Commands;
 export type Event = keyof ProtocolMapping.Events;
-export type Params<M extends Command> = ProtocolMapping.Commands[M]['paramsType'][0];
-export type Result<M extends Command> = ProtocolMapping.Commands[M]['returnType'];
+export type Params<M extends Method> = ProtocolMapping.Commands[M]['paramsType'][0];
+export type Result<M extends Method> = ProtocolMapping.Commands[M]['returnType'];
 export type EventParams<E extends Event> = ProtocolMapping.Events[E][0];
 
 /** The browser answered a command with an error. */
@@ -28,6 +30,14 @@ export class ConnectionClosedError extends Error {
   }
 }
 
+/** The page or frame the command was for has gone (its session was detached). */
+export class SessionClosedError extends Error {
+  constructor(readonly method: string, readonly sessionId: string) {
+    super(`${method}: the page or frame it was for has gone`);
+    this.name = 'SessionClosedError';
+  }
+}
+
 /** The browser did not answer within the command's time limit. */
 export class CommandTimeoutError extends Error {
   constructor(readonly method: string, readonly ms: number) {
@@ -38,6 +48,7 @@ export class CommandTimeoutError extends Error {
 
 interface Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout | undefined;
@@ -47,14 +58,16 @@ type Listener = (params: never, sessionId: string | undefined) => void;
 
 /**
  * A typed DevTools connection. Every command is answered, fails with the
- * browser's error, times out, or fails when the connection closes: none waits
- * for ever.
+ * browser's error, times out, or fails when the connection closes or its
+ * session is detached: none waits for ever.
  */
 export class Connection {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Map<string, Set<Listener>>();
   readonly #closeListeners: (() => void)[] = [];
+  /** Sessions the browser has detached, newest last; a long run detaches thousands, so only the latest are kept. */
+  readonly #detached = new Set<string>();
   #closed = false;
 
   constructor(
@@ -69,16 +82,17 @@ export class Connection {
     return this.#closed;
   }
 
-  send<M extends Command>(
+  send<M extends Method>(
     method: M,
     params?: Params<M>,
     sessionId?: string,
     timeoutMs: number = this.defaultTimeoutMs,
   ): Promise<Result<M>> {
     if (this.#closed) return Promise.reject(new ConnectionClosedError(method));
+    if (sessionId && this.#detached.has(sessionId)) return Promise.reject(new SessionClosedError(method, sessionId));
     const id = this.#nextId++;
     return new Promise<Result<M>>((resolve, reject) => {
-      const pending: Pending = { method, resolve: resolve as (v: unknown) => void, reject, timer: undefined };
+      const pending: Pending = { method, sessionId, resolve: resolve as (v: unknown) => void, reject, timer: undefined };
       if (timeoutMs > 0 && Number.isFinite(timeoutMs)) {
         pending.timer = setTimeout(() => {
           this.#pending.delete(id);
@@ -89,6 +103,15 @@ export class Connection {
       this.#pending.set(id, pending);
       this.transport.send(JSON.stringify(sessionId ? { id, method, params: params ?? {}, sessionId } : { id, method, params: params ?? {} }));
     });
+  }
+
+  /**
+   * A command whose failure is expected and changes nothing: the page or frame
+   * it is for may have gone, or navigated on, meanwhile. Resolves with
+   * undefined instead of failing; every such call says so by its name.
+   */
+  sendMayFail<M extends Method>(method: M, params?: Params<M>, sessionId?: string, timeoutMs?: number): Promise<Result<M> | undefined> {
+    return this.send(method, params, sessionId, timeoutMs).catch(() => undefined);
   }
 
   /** Listens for `event` on one session (or the browser's, with undefined). Returns an unsubscribe. */
@@ -136,6 +159,7 @@ export class Connection {
       return;
     }
     if (!message.method) return;
+    if (message.method === 'Target.detachedFromTarget') this.#sessionDetached((message.params as { sessionId?: string })?.sessionId);
     for (const key of [`${message.sessionId ?? ''}|${message.method}`, `*|${message.method}`]) {
       const set = this.#listeners.get(key);
       if (!set) continue;
@@ -146,6 +170,19 @@ export class Connection {
           process.stderr.write(`Error in a browser event listener for ${message.method}: ${error instanceof Error ? error.message : String(error)}\n`);
         }
       }
+    }
+  }
+
+  /** Commands still waiting on a detached session fail at once, and so does every later one. */
+  #sessionDetached(sessionId: string | undefined): void {
+    if (!sessionId) return;
+    this.#detached.add(sessionId);
+    if (this.#detached.size > maxDetachedKept) this.#detached.delete(this.#detached.values().next().value!);
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.reject(new SessionClosedError(pending.method, sessionId));
     }
   }
 
@@ -160,3 +197,6 @@ export class Connection {
     for (const listener of this.#closeListeners.splice(0)) listener();
   }
 }
+
+/** How many detached sessions are remembered, so that a late command to one fails at once. */
+const maxDetachedKept = 4096;

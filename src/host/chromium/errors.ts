@@ -1,10 +1,14 @@
-import { PlatformRequestError, channelError } from '../../webview/platform_error.js';
-import { CommandTimeoutError, ConnectionClosedError, ProtocolError } from './connection.js';
+// How a failed browser command reaches the app: as the platform's request error.
+import { PlatformRequestError, channelError } from '../../webview/index.js';
+import { CommandTimeoutError, ConnectionClosedError, ProtocolError, SessionClosedError } from './connection.js';
+import { PageGoneError } from './sessions.js';
 
 /** The form in which the app sees a failed browser command. */
 export function toPlatformError(error: unknown): PlatformRequestError {
   if (error instanceof PlatformRequestError) return error;
-  if (error instanceof ConnectionClosedError || error instanceof CommandTimeoutError) return channelError();
+  // Nothing is left to answer: the browser, or the page the request was for, has gone.
+  if (error instanceof ConnectionClosedError || error instanceof SessionClosedError || error instanceof PageGoneError || error instanceof CommandTimeoutError)
+    return channelError();
   if (error instanceof ProtocolError)
     return new PlatformRequestError(String(error.code), error.protocolMessage, { method: error.method, data: error.data });
   return new PlatformRequestError('error', error instanceof Error ? error.message : String(error));

@@ -8,7 +8,7 @@ import { Socket } from 'node:net';
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { procStatFields } from './proc.js';
-import { Browser, type BrowserProcess, type Command, type ExitStatus } from './browser.js';
+import { Browser, type BrowserProcess, type CommandLine, type ExitStatus } from './browser.js';
 
 /** The environment variable in which the launcher names the browser it started. */
 export const HANDED_OVER = 'MEMBER_PORTAL_BROWSER';
@@ -141,7 +141,7 @@ function waitStatus(status: number): ExitStatus {
  * undefined: a second Chromium on the same profile would hand its page over
  * to it.
  */
-export function takeHandedOverBrowser(expected: Command, profile: string, env: NodeJS.ProcessEnv = process.env): Browser | undefined {
+export function takeHandedOverBrowser(expected: CommandLine, profile: string, env: NodeJS.ProcessEnv = process.env): Browser | undefined {
   const named = env[HANDED_OVER];
   delete env[HANDED_OVER];
   if (named === undefined) return undefined;

@@ -1,12 +1,14 @@
-import type { Presentation, SystemBarMode, ToolkitSurface } from '../../toolkit/surface.js';
-import { cssColour, type ColourScheme } from '../../toolkit/colour_scheme.js';
+// The toolkit's screen on Chromium: which page the one window shows, the
+// system-bar mode, close-app, and the toolkit's error view.
+import { runningApp, type ColourScheme, type Presentation, type SystemBarMode, type ToolkitSurface } from '../../toolkit/index.js';
+import type { ShownPage } from './content_windows.js';
+import { errorPage, retryBinding } from './error_page.js';
 import type { ChromiumHost } from './host.js';
-import type { ChromiumWebViewComponent, ShownPage } from './web_view_component.js';
+import type { ChromiumWebViewComponent } from './web_view_component.js';
 
 /**
- * The toolkit's screen on Chromium: the one kiosk window. A native view is a
- * page target, shown by bringing it to the front; the toolkit's error view
- * is a page of its own.
+ * The one kiosk window. A native view is a page target, shown by bringing it
+ * to the front; the toolkit's error view is a page of its own.
  */
 export class ChromiumSurface implements ToolkitSurface {
   #presenting: Promise<void> = Promise.resolve();
@@ -20,13 +22,13 @@ export class ChromiumSurface implements ToolkitSurface {
     const showAgain = () => {
       if (this.#last) this.present(this.#last);
     };
-    component.onWindowClosed(showAgain);
+    component.windows.onWindowClosed(showAgain);
+    // A window still loading its first page stays out of sight.
+    component.windows.onWindowHeld(showAgain);
     // A window that page content opened is shown once it has a page to show.
-    component.onWindowReady((page) => {
-      this.#presenting = this.#presenting.then(() => this.#bringToFront(page)).catch(() => {});
-    });
-    component.onReloadedAfterCrash(showAgain);
-    component.onCrashLoop((retry) =>
+    component.windows.onWindowReady((page) => this.#queue(() => this.#bringToFront(page)));
+    component.recovery.onReloadedAfterCrash(showAgain);
+    component.recovery.onCrashLoop((retry) =>
       this.#showFailure('The portal stopped working', 'The page closed unexpectedly several times in a row.', retry),
     );
     // The error view's button calls a binding that only that page has.
@@ -44,13 +46,23 @@ export class ChromiumSurface implements ToolkitSurface {
    */
   #showFailure(heading: string, detail: string, retry: () => void): void {
     const last = this.#last;
-    const view: Presentation = { kind: 'error-view', heading, detail, colours: this.#colours, retry: 'Try again' };
+    const colours = this.#colours ?? runningApp()?.appFrame?.activeTheme('light')?.colourScheme;
+    const view: Presentation = { kind: 'error-view', heading, detail, colours, retry: 'Try again' };
     this.#onRetry = () => {
       this.#onRetry = undefined;
       retry();
       if (last) this.present(last);
     };
-    this.#presenting = this.#presenting.then(() => this.#show(view)).catch(() => {});
+    this.#queue(() => this.#show(view));
+  }
+
+  /**
+   * Shows something the host decided on, after what is shown before. It may
+   * find its page gone (the window closed again, the app closing): then there
+   * is nothing to show.
+   */
+  #queue(show: () => Promise<void>): void {
+    this.#presenting = this.#presenting.then(show).catch(() => undefined);
   }
 
   #onRetry: (() => void) | undefined;
@@ -70,7 +82,6 @@ export class ChromiumSurface implements ToolkitSurface {
   }
 
   async #show(presentation: Presentation): Promise<void> {
-    const send = this.host.connection.send.bind(this.host.connection);
     switch (presentation.kind) {
       case 'native-view': {
         const target = await this.component.pageOf(presentation.view.viewId);
@@ -111,15 +122,16 @@ export class ChromiumSurface implements ToolkitSurface {
       await connection.send('Runtime.addBinding', { name: retryBinding }, sessionId);
       return sessionId;
     });
-    this.#errorSession.catch(() => {});
-    if (previous) void connection.send('Target.closeTarget', { targetId: previous }).catch(() => {});
+    this.#errorSession.catch(() => {}); // a retry from a page that has gone is no retry
+    // The previous error page may have closed already.
+    if (previous) void connection.sendMayFail('Target.closeTarget', { targetId: previous });
   }
 
   #closeError(): void {
     const target = this.#errorTarget;
     this.#errorTarget = undefined;
     this.#errorSession = undefined;
-    if (target) void this.host.connection.send('Target.closeTarget', { targetId: target }).catch(() => {});
+    if (target) void this.host.connection.sendMayFail('Target.closeTarget', { targetId: target });
   }
 
   setSystemBarMode(mode: SystemBarMode): Promise<void> {
@@ -146,27 +158,4 @@ export class ChromiumSurface implements ToolkitSurface {
   onBack(listener: () => void): void {
     this.component.onAppBack(listener);
   }
-}
-
-const retryBinding = '__memberPortalRetry';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function errorPage(p: Extract<Presentation, { kind: 'error-view' }>): string {
-  const surface = p.colours ? cssColour(p.colours.surface) : '#FFFBFF';
-  const onSurface = p.colours ? cssColour(p.colours.onSurface) : '#1C1B1F';
-  const error = p.colours ? cssColour(p.colours.error) : '#B3261E';
-  const primary = p.colours ? cssColour(p.colours.primary) : '#6F43C0';
-  const onPrimary = p.colours ? cssColour(p.colours.onPrimary) : '#FFFFFF';
-  const html = `<!doctype html><html lang="en-US"><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title></title><body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:${surface};color:${onSurface};font:16px system-ui,sans-serif">
-<main style="max-width:36em;padding:24px"><h1 style="font-size:22px;color:${error}">${escapeHtml(p.heading)}</h1>
-<p style="white-space:pre-wrap">${escapeHtml(p.detail)}</p>${
-    p.retry
-      ? `<p><a href="#" onclick="${retryBinding}('');return false" style="display:inline-block;padding:10px 24px;border-radius:20px;background:${primary};color:${onPrimary};text-decoration:none;font-weight:600">${escapeHtml(p.retry)}</a></p>`
-      : ''
-  }</main></body></html>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { CommandTimeoutError, Connection, ConnectionClosedError, ProtocolError } from '../../../src/host/chromium/connection.js';
+import { CommandTimeoutError, Connection, ConnectionClosedError, ProtocolError, SessionClosedError } from '../../../src/host/chromium/connection.js';
 import { PipeTransport, type Transport } from '../../../src/host/chromium/transport.js';
 import { toPlatformError } from '../../../src/host/chromium/errors.js';
 
@@ -69,6 +69,24 @@ describe('the browser connection', () => {
     clearTimeout(alive);
     assert.ok(error instanceof CommandTimeoutError);
     assert.equal(toPlatformError(error).code, 'channel-error');
+  });
+
+  it('fails the commands of a detached session at once, and every later one, as channel-error; other sessions go on', async () => {
+    const end = new FakeBrowserEnd();
+    const connection = new Connection(end);
+    const gone = connection.send('Page.reload', undefined, 'S1');
+    const other = connection.send('Page.reload', undefined, 'S2');
+    end.reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
+    for (const p of [gone, connection.send('Page.enable', undefined, 'S1')]) {
+      const error = await p.then(() => undefined, (e: unknown) => e);
+      assert.ok(error instanceof SessionClosedError, String(error));
+      assert.equal(toPlatformError(error).code, 'channel-error');
+    }
+    end.reply({ id: end.sent[1]!.id, result: {} });
+    assert.deepEqual(await other, {});
+    assert.equal(end.sent.length, 2, 'nothing is written for a detached session');
+    // A failure that is expected is named so, and changes nothing.
+    assert.equal(await connection.sendMayFail('Page.enable', undefined, 'S1'), undefined);
   });
 
   it('delivers events to listeners of their session, and of every session', () => {

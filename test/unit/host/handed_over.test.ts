@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { COMMAND_FILE, HANDED_OVER, readCommand, rememberCommand, takeHandedOverBrowser } from '../../../src/host/chromium/handed_over.js';
-import type { Command } from '../../../src/host/chromium/browser.js';
+import type { CommandLine } from '../../../src/host/chromium/browser.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'handed-over-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 let n = 0;
 const profile = () => mkdtempSync(join(scratch, `p${n++}-`));
-const command: Command = ['/usr/lib/chromium/chromium', '--remote-debugging-pipe', '--user-data-dir=/home/a b/.local/share/app', '--kiosk'];
+const command: CommandLine = ['/usr/lib/chromium/chromium', '--remote-debugging-pipe', '--user-data-dir=/home/a b/.local/share/app', '--kiosk'];
 
 describe('the command line written down for the launcher', () => {
   it('reads back as it was written, one argument a line, spaces and all; the file is private', () => {
@@ -27,7 +27,7 @@ describe('the command line written down for the launcher', () => {
     const first = statSync(join(dir, COMMAND_FILE)).ino;
     rememberCommand(dir, command);
     assert.equal(statSync(join(dir, COMMAND_FILE)).ino, first, 'an unchanged command was written anew');
-    const other: Command = [...command, '--ozone-platform-hint=auto'];
+    const other: CommandLine = [...command, '--ozone-platform-hint=auto'];
     rememberCommand(dir, other);
     assert.deepEqual(readCommand(dir), other);
   });

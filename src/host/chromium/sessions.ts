@@ -1,0 +1,165 @@
+// Which pages and frames Chromium has opened, and their sessions: every one is
+// attached, and held before its first script, until the host has prepared it.
+import type { Protocol } from 'devtools-protocol';
+import { ConnectionClosedError, ProtocolError, SessionClosedError, type Connection } from './connection.js';
+
+export interface AttachedPage {
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly info: Protocol.Target.TargetInfo;
+}
+
+export interface AttachedSession extends AttachedPage {
+  /** A page of its own, or a frame of another site inside one. */
+  readonly kind: 'page' | 'iframe';
+}
+
+/**
+ * Prepares a page or frame that Chromium has just opened, before its first
+ * script runs. It stays paused until every hook's promise has settled.
+ */
+export type SessionHook = (session: AttachedSession) => void | Promise<void>;
+
+/** A page target that closed before Chromium attached it. */
+export class PageGoneError extends Error {
+  constructor(readonly targetId: string) {
+    super(`The page ${targetId} closed before it could be shown.`);
+    this.name = 'PageGoneError';
+  }
+}
+
+interface Arrival {
+  readonly page: Promise<AttachedPage>;
+  resolve(page: AttachedPage): void;
+  reject(error: Error): void;
+}
+
+export class PageSessions {
+  readonly #hooks: SessionHook[] = [];
+  readonly #released: ((session: AttachedSession) => void)[] = [];
+  readonly #frameSessions = new Map<string, string>(); // frame session -> the session it was attached from
+  readonly #arrivals = new Map<string, Arrival>(); // by target
+  readonly #firstPage: Arrival = arrival();
+  readonly #setUp: SetUpStep;
+
+  /**
+   * Starts attaching every page Chromium opens. `fail` is told when that
+   * cannot be set up: the app would then show pages it cannot answer for.
+   */
+  constructor(
+    private readonly connection: Connection,
+    fail: (message: string) => void,
+  ) {
+    connection.onAny('Target.attachedToTarget', (event, parent) => this.#attached(event, parent));
+    connection.onAny('Target.detachedFromTarget', ({ sessionId }) => {
+      this.#frameSessions.delete(sessionId);
+    });
+    connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
+      const waiting = this.#arrivals.get(targetId);
+      this.#arrivals.delete(targetId);
+      waiting?.reject(new PageGoneError(targetId));
+    });
+    connection.onClose(() => {
+      this.#firstPage.reject(new Error('The browser went away before it opened its window.'));
+      for (const [targetId, waiting] of this.#arrivals) waiting.reject(new ConnectionClosedError(`the page ${targetId}`));
+      this.#arrivals.clear();
+    });
+
+    this.#setUp = setUpStep(connection, fail);
+    const setUp = this.#setUp;
+    setUp(connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }), 'report the pages it opens');
+    setUp(
+      connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      'hold its pages before their first script',
+    );
+  }
+
+  /** The first page Chromium opened: the window it opened in is the app's window. */
+  get firstPage(): Promise<AttachedPage> {
+    return this.#firstPage.page;
+  }
+
+  /** The page session of a target, once Chromium has attached it; fails if the target closes first. */
+  attachedPage(targetId: string): Promise<AttachedPage> {
+    return this.#arrival(targetId).page;
+  }
+
+  addHook(hook: SessionHook): void {
+    this.#hooks.push(hook);
+  }
+
+  /** Told once a page or frame has been prepared and let run. */
+  afterRelease(listener: (session: AttachedSession) => void): void {
+    this.#released.push(listener);
+  }
+
+  /** The page session that a frame's session belongs to (a page session is its own). */
+  pageSessionOf(sessionId: string): string {
+    let s = sessionId;
+    for (let parent = this.#frameSessions.get(s); parent; parent = this.#frameSessions.get(s)) s = parent;
+    return s;
+  }
+
+  #attached(event: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
+    const { sessionId, targetInfo } = event;
+    const kind = parent ? 'iframe' : 'page';
+    if (parent) this.#frameSessions.set(sessionId, parent);
+    else if (targetInfo.type !== 'page') return;
+    const attached: AttachedSession = { targetId: targetInfo.targetId, sessionId, info: targetInfo, kind };
+    // Its own frames of other sites are attached, and held, the same way.
+    this.#setUp(
+      this.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }, sessionId),
+      'hold the frames of other sites in a page before their first script',
+    );
+    if (kind === 'page') {
+      this.#firstPage.resolve(attached);
+      // Kept until the target goes: whoever asks later gets the same page.
+      this.#arrival(attached.targetId).resolve(attached);
+    }
+    void Promise.allSettled(this.#hooks.map((hook) => hook(attached))).then(() => {
+      // The page may have gone meanwhile; then there is nothing to release.
+      if (event.waitingForDebugger) void this.connection.sendMayFail('Runtime.runIfWaitingForDebugger', undefined, sessionId);
+      for (const listener of this.#released) listener(attached);
+    });
+  }
+
+  #arrival(targetId: string): Arrival {
+    let waiting = this.#arrivals.get(targetId);
+    if (!waiting) this.#arrivals.set(targetId, (waiting = arrival()));
+    return waiting;
+  }
+}
+
+function arrival(): Arrival {
+  let resolve!: (page: AttachedPage) => void;
+  let reject!: (error: Error) => void;
+  const page = new Promise<AttachedPage>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Nobody may be waiting for it; those who are see the failure.
+  page.catch(() => {});
+  return { page, resolve, reject };
+}
+
+/** Watches one request that prepares the browser, a page or a frame. */
+export type SetUpStep = (step: Promise<unknown>, what: string) => void;
+
+/**
+ * A preparation that fails leaves a page the app cannot answer for: the app
+ * ends, saying what failed. Only a page or frame that has gone meanwhile
+ * (its session detached, or unknown to Chromium by the time the request
+ * arrived) is no failure: nothing of it is left to prepare.
+ */
+export function setUpStep(connection: Connection, fail: (message: string) => void): SetUpStep {
+  return (step, what) => {
+    step.catch((error: unknown) => {
+      if (connection.closed || error instanceof SessionClosedError) return;
+      if (error instanceof ProtocolError && error.code === sessionNotFound) return;
+      fail(`Chromium refused to ${what}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+}
+
+/** Chromium's answer to a request for a session it no longer has. */
+const sessionNotFound = -32001;

@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ChromiumHost } from '../../../src/host/chromium/host.js';
+import { ChromiumWebViewComponent } from '../../../src/host/chromium/web_view_component.js';
+import type { ComponentRequest, PageContentRequest } from '../../../src/webview/index.js';
+import { FakeBrowser, settle, type Answer, type SentCommand } from './fake_browser.js';
+
+const PORTAL = 'https://portal.example/';
+
+/** The host and component on a fake browser, with the portal's web view made and its first page asked for. */
+async function openPortal(answer: (command: SentCommand) => Answer) {
+  const fake = new FakeBrowser((command) => {
+    if (command.method === 'Target.createTarget') return { result: { targetId: 'T1' } };
+    return answer(command);
+  });
+  const host = new ChromiumHost(fake.browser);
+  const component = new ChromiumWebViewComponent(host);
+  const exits: [number, string | undefined][] = [];
+  host.onExit((code, message) => exits.push([code, message]));
+  component.setPageContentListener({
+    pageContentRequest: (request: PageContentRequest) =>
+      request.kind === 'scriptConfirm' ? false : request.kind === 'scriptPrompt' ? '' : request.kind === 'fileChooser' ? [] : undefined,
+    scrollChanged: () => {},
+  });
+  const [webView, settings, handlers] = [component.allocateId(), component.allocateId(), component.allocateId()];
+  const requests: ComponentRequest[] = [
+    { op: 'webView.create', webView },
+    { op: 'settings.create', settings, webView },
+    { op: 'settings.set', settings, setting: 'useWideViewPort', value: true },
+    { op: 'handlers.create', handlers },
+    { op: 'webView.setHandlers', webView, handlers },
+    { op: 'settings.set', settings, setting: 'javaScriptEnabled', value: true },
+    { op: 'webView.loadUrl', webView, url: PORTAL, headers: {} },
+  ];
+  const answers = requests.map((r) => component.request(r).then(() => 'done', (e: { code?: string }) => e.code));
+  await settle();
+  return { fake, host, component, exits, webView, answers };
+}
+
+const fails = (test: (c: SentCommand) => boolean) => (c: SentCommand): Answer =>
+  test(c) ? { error: { code: -32000, message: 'refused for the test' } } : { result: {} };
+
+describe('preparing the browser and its pages', () => {
+  const steps: [string, (c: SentCommand) => boolean][] = [
+    ['reporting the pages it opens', (c) => c.method === 'Target.setDiscoverTargets'],
+    ['holding pages before their first script', (c) => c.method === 'Target.setAutoAttach' && !c.sessionId],
+    ["holding a page's frames of other sites", (c) => c.method === 'Target.setAutoAttach' && !!c.sessionId],
+    ["the host script's binding", (c) => c.method === 'Runtime.addBinding'],
+    ["the host script", (c) => c.method === 'Page.addScriptToEvaluateOnNewDocument' && 'worldName' in c.params],
+    ['hearing the host script', (c) => c.method === 'Runtime.enable'],
+    ['the wide viewport', (c) => c.method === 'Emulation.setDeviceMetricsOverride'],
+    ['hearing dialogs and choosers', (c) => c.method === 'Page.enable'],
+    ['keeping file choosers closed', (c) => c.method === 'Page.setInterceptFileChooserDialog'],
+    ["the dialogs' answers in the page", (c) => c.method === 'Page.addScriptToEvaluateOnNewDocument' && !('worldName' in c.params)],
+  ];
+
+  it('lets the first page run once every step is in, and ends nothing', async () => {
+    const { fake, exits } = await openPortal(() => ({ result: {} }));
+    fake.attachPage('T1', 'S1', PORTAL);
+    await settle();
+    assert.deepEqual(exits, []);
+    const page = fake.methods('S1');
+    assert.equal(page.at(-1), 'Runtime.runIfWaitingForDebugger', page.join(', '));
+    for (const [, step] of steps) assert.ok(fake.sent.some(step), 'a step was never sent');
+  });
+
+  for (const [name, step] of steps) {
+    it(`ends the app, saying what failed, when ${name} is refused`, async () => {
+      const { fake, exits } = await openPortal(fails(step));
+      fake.attachPage('T1', 'S1', PORTAL);
+      await settle();
+      assert.equal(exits.length, 1, `exits: ${JSON.stringify(exits)}`);
+      const [code, message] = exits[0]!;
+      assert.equal(code, 1);
+      assert.match(message ?? '', /^Chromium refused to .+: .*refused for the test/);
+      assert.ok(fake.methods().includes('Browser.close'), 'Chromium was not closed gracefully');
+    });
+  }
+
+  it('ends nothing when the page went away while it was being prepared', async () => {
+    // Chromium answers for a session it no longer has, or detaches it first.
+    const { fake, exits } = await openPortal((c) =>
+      c.sessionId && c.method === 'Page.enable' ? { error: { code: -32001, message: 'Session with given id not found.' } } : c.sessionId ? undefined : { result: {} },
+    );
+    fake.attachPage('T1', 'S1', PORTAL);
+    await settle();
+    fake.event('Target.detachedFromTarget', { sessionId: 'S1', targetId: 'T1' });
+    fake.event('Target.targetDestroyed', { targetId: 'T1' });
+    await settle();
+    assert.deepEqual(exits.filter(([code]) => code !== 0), []);
+  });
+});
+
+describe('requests for pages that have gone', () => {
+  it('fail at once with channel-error when the page closed before it was attached, and so do the later ones', async () => {
+    const { fake, component, webView, answers } = await openPortal(() => ({ result: {} }));
+    fake.event('Target.targetDestroyed', { targetId: 'T1' });
+    assert.equal(await answers.at(-1), 'channel-error');
+    const later = await component.request({ op: 'webView.canGoBack', webView }).then(() => 'done', (e: { code?: string }) => e.code);
+    assert.equal(later, 'channel-error');
+  });
+
+  it('fail at once with channel-error when the page is detached while its answer is awaited', async () => {
+    const { fake, component, webView } = await openPortal((c) => (c.method === 'Page.getNavigationHistory' ? undefined : { result: {} }));
+    fake.attachPage('T1', 'S1', PORTAL);
+    await settle();
+    const started = Date.now();
+    const asked = component.request({ op: 'webView.canGoBack', webView }).then(() => 'done', (e: { code?: string }) => e.code);
+    await settle();
+    fake.event('Target.detachedFromTarget', { sessionId: 'S1', targetId: 'T1' });
+    assert.equal(await asked, 'channel-error');
+    assert.ok(Date.now() - started < 5_000, 'it waited for the time limit instead');
+  });
+});

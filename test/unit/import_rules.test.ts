@@ -1,0 +1,100 @@
+// The parts of the app and which way their imports may point: the toolkit
+// knows nothing of the others, the adapter builds on the toolkit, the host on
+// both, and the app on the toolkit and the adapter. A part is reached only
+// through its index.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../src');
+
+type Part = 'app' | 'toolkit' | 'adapter' | 'host';
+
+function partOf(path: string): Part {
+  if (path.startsWith('toolkit/')) return 'toolkit';
+  if (path.startsWith('webview/')) return 'adapter';
+  if (path.startsWith('host/')) return 'host';
+  return 'app';
+}
+
+const mayImport: Record<Part, readonly Part[]> = {
+  toolkit: [],
+  adapter: ['toolkit'],
+  host: ['adapter', 'toolkit'],
+  app: ['toolkit', 'adapter'],
+};
+
+/** What a part offers the others. */
+const entrance: Partial<Record<Part, string>> = { toolkit: 'toolkit/index.ts', adapter: 'webview/index.ts' };
+
+/** The host's entry runs the app; the app's generated start-up file runs the registration step. */
+const crossings: readonly [from: string, to: RegExp][] = [
+  ['host/entry.ts', /^(main\.ts|[^/]+\.generated\.ts)$/],
+  ['startup.generated.ts', /^host\/chromium\/registration\.ts$/],
+];
+
+/** Why `from` may not import `to` (paths under src/), or undefined when it may. */
+export function importFault(from: string, to: string): string | undefined {
+  if (to.startsWith('..')) return `${from} imports ${to}, outside the app's sources`;
+  const [a, b] = [partOf(from), partOf(to)];
+  if (a === b) return undefined;
+  if (crossings.some(([f, t]) => f === from && t.test(to))) return undefined;
+  if (!mayImport[a].includes(b)) return `${from} (${a}) imports ${to} (${b})`;
+  const door = entrance[b];
+  if (door && to !== door) return `${from} reaches past ${door} into ${to}`;
+  return undefined;
+}
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? sources(join(dir, e.name)) : e.name.endsWith('.ts') ? [join(dir, e.name)] : [],
+  );
+}
+
+/** Every module a source file names: static imports and re-exports, and dynamic imports. */
+function importsOf(text: string): string[] {
+  const found: string[] = [];
+  for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g))
+    found.push((m[1] ?? m[2] ?? m[3])!);
+  return found;
+}
+
+describe('the parts of the app', () => {
+  it('judges imports by the direction and the door they take', () => {
+    const cases: [from: string, to: string, allowed: boolean][] = [
+      ['host/chromium/surface.ts', 'toolkit/index.ts', true],
+      ['host/chromium/surface.ts', 'toolkit/surface.ts', false],
+      ['host/chromium/views.ts', 'webview/index.ts', true],
+      ['host/chromium/views.ts', 'webview/component.ts', false],
+      ['webview/web_view.ts', 'toolkit/index.ts', true],
+      ['webview/web_view.ts', 'host/chromium/host.ts', false],
+      ['toolkit/page_stack.ts', 'webview/index.ts', false],
+      ['toolkit/page_stack.ts', 'main.ts', false],
+      ['main.ts', 'webview/index.ts', true],
+      ['main.ts', 'host/chromium/start.ts', false],
+      ['host/entry.ts', 'main.ts', true],
+      ['host/chromium/start.ts', 'main.ts', false],
+      ['startup.generated.ts', 'host/chromium/registration.ts', true],
+      ['startup.generated.ts', 'host/chromium/start.ts', false],
+      ['webview/controller.ts', 'webview/component.ts', true],
+      ['main.ts', '../test/unit/fakes.ts', false],
+    ];
+    for (const [from, to, allowed] of cases) assert.equal(importFault(from, to) === undefined, allowed, `${from} → ${to}`);
+  });
+
+  it('import one another only as the parts allow', () => {
+    const faults: string[] = [];
+    for (const file of sources(SRC)) {
+      const from = relative(SRC, file);
+      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+        if (!spec.startsWith('.')) continue; // Node's own modules and packages
+        const to = relative(SRC, resolve(dirname(file), spec)).replace(/\.js$/, '.ts');
+        const fault = importFault(from, to);
+        if (fault) faults.push(fault);
+      }
+    }
+    assert.deepEqual(faults, []);
+  });
+});
