@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launcherOf, processesUsingHome, terminate } from '../test/e2e/harness.js';
+import { launcherOf, processesUsingHome, terminate } from '../test/desktop/harness.js';
 import { chromiumArguments } from '../src/host/chromium/browser.js';
 
 export type Kind = 'app' | 'bare';

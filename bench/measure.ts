@@ -2,8 +2,8 @@
 // session, on the fixture portal of an end-to-end setup. The bench pages
 // (portal/bench-*.html) report what they saw to /__report; keys sent with
 // xdotool take them from page to page, as a person would.
-import { activate, findWindow, xdo, type E2E } from '../test/e2e/harness.js';
-import { onLaunchersPipe } from '../test/e2e/app_helpers.js';
+import { activate, findWindow, xdo, type E2E } from '../test/desktop/harness.js';
+import { onLaunchersPipe } from '../test/desktop/app_helpers.js';
 import { startApp, startBare, stop, type Env, type Kind, type Running } from './launch.js';
 import { chromiumType, otherChromiums, processMemory, treeMemory, uniqueResidentKb, type Memory } from './proc.js';
 

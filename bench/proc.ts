@@ -1,6 +1,6 @@
 // Memory of processes, read from /proc, for the benchmark.
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
-import { processTree } from '../test/e2e/harness.js';
+import { processTree } from '../test/desktop/harness.js';
 
 export interface Memory {
   /** Proportional set size, in kB: shared pages split between their users. */

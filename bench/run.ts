@@ -13,7 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setupE2E, type E2E } from '../test/e2e/harness.js';
+import { setupE2E, type E2E } from '../test/desktop/harness.js';
 import { CHROMIUM, bareArguments } from './launch.js';
 import { Measurer, type RunSample, type SessionSample } from './measure.js';
 import { renderTable, type Figures } from './table.js';

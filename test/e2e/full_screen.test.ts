@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import {
   alive, findWindows, missingTools, run, setupE2E, waitFor, windowGeometry, windowState, xdo, type E2E, type LaunchedApp,
-} from './harness.js';
+} from '../desktop/harness.js';
 import { clickAt, exitWithin, grid, PORTAL, reportsAfter, strayPixels, type Report } from './page_reports.js';
 
 before(() => {

@@ -12,7 +12,7 @@ import { startFixtureServer, type FixtureServer, type RequestRecord } from '../f
 import {
   activate, alive, buildTestApp, findWindow, findWindows, launchApp, missingTools, parseWmState, pixelColor, processTree,
   run, sameColor, screenshot, setupE2E, startDisplay, waitFor, windowGeometry, windowState, xdo, type XDisplay,
-} from './harness.js';
+} from '../desktop/harness.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'harness-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

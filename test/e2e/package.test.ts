@@ -12,8 +12,8 @@ import { after, before, describe, it } from 'node:test';
 import {
   activate, alive, findWindows, pixelColor, processTree, REPO_ROOT, run, sameColor, setupE2E, terminate, waitFor, xdo,
   type E2E,
-} from './harness.js';
-import { cmdline, statusField, words } from './app_helpers.js';
+} from '../desktop/harness.js';
+import { cmdline, statusField, words } from '../desktop/app_helpers.js';
 import { createUser, processesOf, removeUser, userEnv as userEnvOn, type User } from './users.js';
 
 const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { name: string; version: string; appId: string };

@@ -2,7 +2,7 @@
 // pages opened with report=1), and small screen helpers that the page tests
 // share.
 import type { FixtureServer, PageReport } from '../fixture/server.js';
-import { run, sameColor, waitFor, xdo, type LaunchedApp, type WaitOptions } from './harness.js';
+import { run, sameColor, waitFor, xdo, type LaunchedApp, type WaitOptions } from '../desktop/harness.js';
 
 /** One report of a page, as portal/report.js sends it, with what the server adds. */
 export interface Report<D = Record<string, unknown>> {

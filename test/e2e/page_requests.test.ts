@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import {
   alive, findWindows, missingTools, setupE2E, waitFor, windowGeometry, windowState, xdo, type E2E, type LaunchedApp, type WaitOptions,
-} from './harness.js';
+} from '../desktop/harness.js';
 import {
   clickAt, exitWithin, grid, latest, matching, middle, PORTAL, strayPixels, waitForReport, waitForResults, type ReportQuery, type Rect, type Report,
 } from './page_reports.js';

@@ -16,11 +16,11 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import {
   activate, alive, buildTestApp, findWindow, findWindows, pixelColor, processTree, REPO_ROOT, run, sameColor, setupE2E,
   terminate, waitFor, xdo, type E2E, type LaunchedApp,
-} from './harness.js';
+} from '../desktop/harness.js';
 import {
   browserProcess, browserProcesses, cmdline, exitWithin, onLaunchersPipe, pixelColumn, portalColour, runsOf, sleep, statusField, waitForTitle, waitNothingLeft,
   windowTitle, words,
-} from './app_helpers.js';
+} from '../desktop/app_helpers.js';
 import { createUser, processesOf, removeUser, userEnv, type User } from './users.js';
 
 const WIDTH = 1024;

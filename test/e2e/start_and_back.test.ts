@@ -8,10 +8,10 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import {
   alive, findWindows, findWindow, pixelColor, processesUsingHome, REPO_ROOT, run, sameColor, setupE2E, waitFor,
   windowGeometry, windowState, xdo, type E2E, type LaunchedApp,
-} from './harness.js';
+} from '../desktop/harness.js';
 import {
   browserProcess, cmdline, exitWithin, pixelColumn, portalColour, runsOf, sleep, waitForTitle, waitNothingLeft, windowTitle,
-} from './app_helpers.js';
+} from '../desktop/app_helpers.js';
 
 const WIDTH = 1024;
 const HEIGHT = 768;

@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { alive } from './harness.js';
-import { statusField } from './app_helpers.js';
+import { alive } from '../desktop/harness.js';
+import { statusField } from '../desktop/app_helpers.js';
 
 export interface User { name: string; uid: number; gid: number; home: string }
 

@@ -8,7 +8,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '../../src');
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const SRC = join(ROOT, 'src');
 
 type Part = 'app' | 'toolkit' | 'adapter' | 'host';
 
@@ -95,6 +96,19 @@ describe('the parts of the app', () => {
         if (fault) faults.push(fault);
       }
     }
+    assert.deepEqual(faults, []);
+  });
+});
+
+describe('the bench and the end-to-end tests', () => {
+  it('share their desktop through a module of its own, and never import each other', () => {
+    const faults: string[] = [];
+    for (const [dir, forbidden] of [['bench', 'test/e2e/'], ['test/e2e', 'bench/'], ['test/desktop', 'test/e2e/']] as const)
+      for (const file of sources(join(ROOT, dir)))
+        for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+          const to = relative(ROOT, resolve(dirname(file), spec));
+          if (spec.startsWith('.') && to.startsWith(forbidden)) faults.push(`${relative(ROOT, file)} imports ${to}`);
+        }
     assert.deepEqual(faults, []);
   });
 });

@@ -1,4 +1,4 @@
-// Small helpers for end-to-end tests of the built app, on top of harness.ts:
+// Small helpers for looking at the built app from outside, on top of harness.ts:
 // what the window says, where things are on a screenshot, which process is
 // the browser, and how the app ended.
 import { readFileSync, readlinkSync } from 'node:fs';

@@ -1,11 +1,12 @@
-// Helpers for the end-to-end tests: a virtual X display with a window
-// manager, the fixture portal over https with a throwaway CA, the app started
-// as a user would start it, and ways to look at the screen from outside.
+// A desktop to run the app on, for the end-to-end tests and the bench alike: a
+// virtual X display with a window manager, the fixture portal over https with
+// a throwaway CA, the app started as a user would start it, and ways to look
+// at the screen and the processes from outside.
 //
 // Everything here is asynchronous on purpose: the fixture server runs in the
 // test process, so a blocking call would stall the very page the app loads.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -522,48 +523,18 @@ export function launchApp(opts: LaunchOptions): LaunchedApp {
   };
 }
 
-// Builds write src/*.generated.ts before bundling, so two at once (two test
-// files, or a test and a developer) would mix their start addresses. A lock
-// directory serialises the builds that come through here.
-async function withBuildLock<T>(fn: () => Promise<T>): Promise<T> {
-  const lockDir = join(REPO_ROOT, '.tmp', 'build.lock');
-  mkdirSync(dirname(lockDir), { recursive: true });
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    try {
-      mkdirSync(lockDir);
-      writeFileSync(join(lockDir, 'pid'), String(process.pid));
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let holder = NaN;
-      try { holder = Number(readFileSync(join(lockDir, 'pid'), 'utf8')); } catch { /* being written */ }
-      if (Number.isFinite(holder) && !alive(holder)) {
-        rmSync(lockDir, { recursive: true, force: true });
-        continue;
-      }
-      if (Date.now() > deadline) throw new Error(`build lock ${lockDir} held by pid ${holder} for too long`);
-      await sleep(100);
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    rmSync(join(lockDir, 'pid'), { force: true });
-    try { rmdirSync(lockDir); } catch { /* removed as stale by someone else */ }
-  }
-}
-
 /** Builds the app with portalUrl as its start address; returns the path of app.cjs. */
 export async function buildTestApp(portalUrl: string, outDir: string): Promise<string> {
   const script = join(REPO_ROOT, 'scripts', 'build.mjs');
   if (!existsSync(script)) throw new Error(`${script} is missing: the app cannot be built`);
   const out = resolve(outDir);
-  await withBuildLock(() => run(process.execPath, [script], {
+  // Each build reads its start address from memory and writes only into its
+  // own folder, so builds for different portals can run side by side.
+  await run(process.execPath, [script], {
     cwd: REPO_ROOT,
     env: { ...process.env, PORTAL_URL: portalUrl, OUT_DIR: out },
     timeout: 120_000,
-  }));
+  });
   const bundle = join(out, 'app.cjs');
   if (!existsSync(bundle)) throw new Error(`the build did not write ${bundle}`);
   return bundle;
