@@ -1,3 +1,4 @@
+// Chromium's command line, and the running browser with its connection: started, watched and closed gracefully.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// Which Chromium to start: CHROMIUM_PATH, or the first one on PATH.
 import { accessSync, constants, openSync, readSync, closeSync, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 

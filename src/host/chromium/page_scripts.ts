@@ -1,3 +1,4 @@
+// The host's own script, run in every frame in a world of its own, and what it reports.
 /** The isolated world in which the host's own scripts run; page scripts cannot reach it. */
 export const hostWorld = '__member_portal_host';
 /** Callable only from that world; its argument is a JSON `HostReport`. */

@@ -1,3 +1,4 @@
+// One app a profile: a lock file naming the process that holds the profile.
 import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';

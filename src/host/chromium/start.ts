@@ -1,3 +1,4 @@
+// Starts the Chromium host: the profile, the browser, and the component and surface on it.
 import { Browser, chromiumCommand, profileDir } from './browser.js';
 import { rememberCommand, takeHandedOverBrowser } from './handed_over.js';
 import { lockProfile } from './profile_lock.js';

@@ -1,3 +1,4 @@
+// The DevTools pipe: NUL-terminated JSON messages over two file descriptors.
 import type { Readable, Writable } from 'node:stream';
 
 /** A message channel to the browser: one JSON text per message. */
@@ -17,7 +18,7 @@ export class PipeTransport implements Transport {
 
   constructor(
     private readonly toBrowser: Writable,
-    private readonly fromBrowser: Readable,
+    fromBrowser: Readable,
   ) {
     fromBrowser.on('data', (chunk: Buffer) => this.#receive(chunk));
     fromBrowser.on('close', () => this.#closeOnce());
