@@ -1,6 +1,7 @@
 // Pages whose renderer died or hangs: they are loaded again, a few times, and
 // then the app is told, so that the user can choose to try again.
 import type { Connection } from './connection.js';
+import { aliveEveryMs } from './page_scripts.js';
 import type { ViewRegistry } from './views.js';
 
 /**
@@ -12,6 +13,11 @@ import type { ViewRegistry } from './views.js';
  */
 const pingEveryMs = 5_000;
 const unresponsiveMs = 15_000;
+/**
+ * The page's last report may have come up to one period before its main
+ * thread got stuck: a task shorter than `unresponsiveMs` is never taken for a hang.
+ */
+const silentMs = unresponsiveMs + aliveEveryMs;
 /** How often the watch looks at each page's silence. */
 const checkEveryMs = 1_000;
 
@@ -119,7 +125,7 @@ export class PageRecovery {
           if (now - liveness.lastSign >= pingEveryMs) this.#ask(page.sessionId, liveness);
           continue;
         }
-        if (now - Math.max(liveness.askedAt, liveness.lastSign) < unresponsiveMs) continue;
+        if (now - Math.max(liveness.askedAt, liveness.lastSign) < silentMs) continue;
         // Hung: the renderer is ended, and the page is loaded again as after a crash.
         this.#liveness.delete(page.sessionId);
         void this.connection.sendMayFail('Page.crash', undefined, page.sessionId);

@@ -6,7 +6,7 @@ export const hostBinding = '__memberPortalHost';
 export type HostReport = { readonly type: 'back' } | { readonly type: 'alive' } | { readonly type: 'fullscreen'; readonly on: boolean };
 
 /** How often the top frame of a page reports that its main thread takes tasks. */
-const aliveEveryMs = 2_000;
+export const aliveEveryMs = 2_000;
 
 export function parseHostReport(payload: string): HostReport | undefined {
   try {

@@ -241,20 +241,20 @@ describe('the watch on hung pages', () => {
     assert.equal(crashed(), 0);
   });
 
-  it('leaves a page silent for a long task shorter than Chromium waits for input (12 s)', async () => {
+  it('leaves a page silent for one long task shorter than Chromium waits for input (14 s)', async () => {
     const { crashed, pass } = await silentPage();
-    await pass(5_000, true);
-    await pass(12_000);
+    await pass(6_000, true);
+    await pass(14_000);
     await pass(10_000, true);
     assert.equal(crashed(), 0);
   });
 
-  it('ends the renderer of a page silent for 15 s after it was asked', async () => {
+  it('ends the renderer of a page that stays silent longer', async () => {
     const { fake, crashed, pass } = await silentPage();
     await pass(4_000, true);
-    await pass(14_000);
+    await pass(16_000);
     assert.equal(crashed(), 0, 'too early');
-    await pass(8_000);
+    await pass(10_000);
     assert.equal(crashed(), 1);
     const asked = fake.sent.findIndex((c) => c.method === 'Runtime.evaluate' && c.params.expression === '0');
     assert.ok(asked >= 0, 'the page was never asked');
