@@ -435,7 +435,7 @@ describe('the browser process dies', () => {
     await goTo(started, 'busy.html', 'A page that never yields');
     await clickPageButton('busy');
     // The app asks the page for a sign of life every few seconds and waits
-    // up to 10 s for the answer, which this page never gives.
+    // up to 15 s for the answer, which this page never gives.
     await sleep(7000);
     process.kill((await browserProcess(started.app)).pid, 'SIGKILL');
     const exit = await exitWithin(started.app, 30_000);

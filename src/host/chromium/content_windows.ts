@@ -17,6 +17,8 @@ export class ContentWindows {
   readonly #closed: (() => void)[] = [];
   readonly #held: (() => void)[] = [];
   readonly #ready: ((page: ShownPage) => void)[] = [];
+  /** The last Back on its way in each window. */
+  readonly #backs = new WeakMap<PageEntry, Promise<void>>();
 
   constructor(
     private readonly connection: Connection,
@@ -74,6 +76,14 @@ export class ContentWindows {
     if (address !== undefined && !isBlankAddress(address)) this.#holdUntilCommitted(entry);
   }
 
+  /** The newest window of `view`'s that is shown (not held before its first page), if any. */
+  inFront(view: ViewState): PageEntry | undefined {
+    return this.views
+      .windowsOf(view)
+      .reverse()
+      .find((p) => !p.held);
+  }
+
   /**
    * Back on a page of `view`'s: a window in front steps back in its own
    * history, then closes; a window still loading its first page is left.
@@ -81,7 +91,11 @@ export class ContentWindows {
    */
   back(owner: PageEntry | undefined, view: ViewState | undefined): boolean {
     if (owner?.window) {
-      void this.#windowBack(owner);
+      // Each Back reads the history after the step before it was asked for:
+      // two quick Backs are two steps.
+      const previous = this.#backs.get(owner) ?? Promise.resolve();
+      const next = previous.then(() => this.#windowBack(owner));
+      this.#backs.set(owner, next);
       return true;
     }
     // A window still loading its first page is in front, though not drawn

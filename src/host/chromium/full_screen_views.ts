@@ -4,7 +4,7 @@ import type { InstanceId } from '../../webview/index.js';
 import type { Connection } from './connection.js';
 import type { Ask } from './page_content_events.js';
 import type { PageSessions } from './sessions.js';
-import type { ViewRegistry, ViewState } from './views.js';
+import type { PageEntry, ViewRegistry, ViewState } from './views.js';
 
 /** One show request's custom view: the frame whose content is full screen. */
 interface CustomView {
@@ -31,9 +31,19 @@ export class FullScreenViews {
     });
   }
 
-  /** The web view whose content a custom view shows, while it is shown. */
-  viewOf(customViewId: InstanceId): ViewState | undefined {
-    return this.#customViews.get(customViewId)?.view;
+  /**
+   * The page whose content a custom view shows, while it is shown: the web
+   * view's own page, or a window that its content opened.
+   */
+  pageOf(customViewId: InstanceId): PageEntry | undefined {
+    const custom = this.#customViews.get(customViewId);
+    return custom && this.views.page(custom.pageSessionId);
+  }
+
+  /** Whether content of `view`'s, in its page or a window, is shown full screen now. */
+  shownFor(view: ViewState): boolean {
+    for (const custom of this.#customViews.values()) if (custom.view === view && !custom.hidden) return true;
+    return false;
   }
 
   /** The host's page script saw content in the frame of `sessionId` enter or leave full screen. */

@@ -1,11 +1,31 @@
 // Pages whose renderer died or hangs: they are loaded again, a few times, and
 // then the app is told, so that the user can choose to try again.
-import { CommandTimeoutError, type Connection } from './connection.js';
+import type { Connection } from './connection.js';
+import { aliveEveryMs } from './page_scripts.js';
 import type { ViewRegistry } from './views.js';
 
-/** How often pages are asked for a sign of life, and how long one may stay silent. */
+/**
+ * How often pages are asked for a sign of life, and how long one may stay
+ * silent before it counts as hung: as long as Chromium itself waits for a
+ * renderer to take an input event before it calls the page unresponsive.
+ * (Chromium never asks that question here: it keeps quiet about pages a
+ * DevTools client is attached to.)
+ */
 const pingEveryMs = 5_000;
-const unresponsiveMs = 10_000;
+const unresponsiveMs = 15_000;
+/**
+ * The page's last report may have come up to one period before its main
+ * thread got stuck: a task shorter than `unresponsiveMs` is never taken for a hang.
+ */
+const silentMs = unresponsiveMs + aliveEveryMs;
+/** How often the watch looks at each page's silence. */
+const checkEveryMs = 1_000;
+
+/** What the watch knows of one page: when it last showed it was alive, and the question it has not answered yet. */
+interface Liveness {
+  lastSign: number;
+  askedAt: number | undefined;
+}
 
 /** How many reloads after a crash in how long, before the app stops trying by itself. */
 const crashReloads = 3;
@@ -15,14 +35,24 @@ export class PageRecovery {
   readonly #crashLoop: ((retry: () => void) => void)[] = [];
   readonly #reloaded: (() => void)[] = [];
   readonly #crashes = new Map<string, number[]>(); // target -> recent crash times
+  readonly #liveness = new Map<string, Liveness>(); // by page session
 
   constructor(
     private readonly connection: Connection,
     private readonly views: ViewRegistry,
   ) {
     connection.on('Target.targetCrashed', undefined, ({ targetId }) => this.#crashed(targetId));
-    views.onPageGone((page) => this.#crashes.delete(page.targetId));
+    views.onPageGone((page) => {
+      this.#crashes.delete(page.targetId);
+      this.#liveness.delete(page.sessionId);
+    });
     this.#watchResponsiveness();
+  }
+
+  /** The host's page script ran in the top frame of `sessionId`'s page: its main thread takes tasks. */
+  alive(sessionId: string): void {
+    const liveness = this.#liveness.get(sessionId);
+    if (liveness) liveness.lastSign = Date.now();
   }
 
   /** A page's renderer died too often in a short time; `retry` reloads it. */
@@ -73,31 +103,47 @@ export class PageRecovery {
 
   /**
    * A page whose script never yields (an endless loop) would take Back with
-   * it: the keys wait in its renderer, and Chromium's own "page unresponsive"
-   * question has no place in a kiosk window. A page that has not answered for
-   * a while is treated as crashed, and recovers as a crashed page does.
+   * it: the keys wait in its renderer. A page that has shown no sign of life
+   * for a while is treated as crashed, and recovers as a crashed page does.
+   *
+   * A busy page that still yields is not hung, and loading it again would
+   * lose what the user did there. The question the watch asks
+   * (Runtime.evaluate) waits behind every task the page queues at a higher
+   * priority: a page that keeps its main thread busy with urgent tasks
+   * (scheduler.postTask at "user-blocking") leaves it unanswered for as
+   * long as it does so, while its input is still taken within seconds. The
+   * host's page script therefore also reports in, every few seconds, at the
+   * highest priority a page can use; either answer is a sign of life.
    */
   #watchResponsiveness(): void {
-    const pending = new Set<string>();
     const timer = setInterval(() => {
+      const now = Date.now();
       for (const page of this.views.pages()) {
-        if (pending.has(page.sessionId)) continue;
-        pending.add(page.sessionId);
-        this.connection
-          .send('Runtime.evaluate', { expression: '0', silent: true }, page.sessionId, unresponsiveMs)
-          .then(
-            () => undefined,
-            (error: unknown) => {
-              // Chromium itself refuses while the page is loading another document,
-              // and a page that has gone needs nothing; only silence is a hang.
-              if (error instanceof CommandTimeoutError && this.views.page(page.sessionId))
-                return this.connection.sendMayFail('Page.crash', undefined, page.sessionId);
-            },
-          )
-          .finally(() => pending.delete(page.sessionId));
+        let liveness = this.#liveness.get(page.sessionId);
+        if (!liveness) this.#liveness.set(page.sessionId, (liveness = { lastSign: now, askedAt: undefined }));
+        if (liveness.askedAt === undefined) {
+          if (now - liveness.lastSign >= pingEveryMs) this.#ask(page.sessionId, liveness);
+          continue;
+        }
+        if (now - Math.max(liveness.askedAt, liveness.lastSign) < silentMs) continue;
+        // Hung: the renderer is ended, and the page is loaded again as after a crash.
+        this.#liveness.delete(page.sessionId);
+        void this.connection.sendMayFail('Page.crash', undefined, page.sessionId);
       }
-    }, pingEveryMs);
+    }, checkEveryMs);
     timer.unref();
     this.connection.onClose(() => clearInterval(timer));
+  }
+
+  #ask(sessionId: string, liveness: Liveness): void {
+    const askedAt = (liveness.askedAt = Date.now());
+    // Chromium itself refuses while the page is loading another document, and
+    // a page that has gone needs nothing: only silence is a hang. The answer
+    // may come after the page has counted as hung; then it is late, not a sign.
+    void this.connection.sendMayFail('Runtime.evaluate', { expression: '0', silent: true }, sessionId, 4 * unresponsiveMs).then(() => {
+      if (this.#liveness.get(sessionId) !== liveness || liveness.askedAt !== askedAt) return;
+      liveness.askedAt = undefined;
+      liveness.lastSign = Date.now();
+    });
   }
 }

@@ -4,12 +4,16 @@ export const hostWorld = '__member_portal_host';
 /** Callable only from that world; its argument is a JSON `HostReport`. */
 export const hostBinding = '__memberPortalHost';
 
-export type HostReport = { readonly type: 'back' } | { readonly type: 'fullscreen'; readonly on: boolean };
+export type HostReport = { readonly type: 'back' } | { readonly type: 'alive' } | { readonly type: 'fullscreen'; readonly on: boolean };
+
+/** How often the top frame of a page reports that its main thread takes tasks. */
+export const aliveEveryMs = 2_000;
 
 export function parseHostReport(payload: string): HostReport | undefined {
   try {
     const report = JSON.parse(payload) as { type?: unknown; on?: unknown };
     if (report.type === 'back') return { type: 'back' };
+    if (report.type === 'alive') return { type: 'alive' };
     if (report.type === 'fullscreen' && typeof report.on === 'boolean') return { type: 'fullscreen', on: report.on };
   } catch {
     // Not ours to act on.
@@ -28,6 +32,10 @@ export function parseHostReport(payload: string): HostReport | undefined {
  * full screen, so the frame that holds the full-screen element reports it. A
  * frame whose full-screen element is a frame of another page leaves that to the
  * inner frame, so that one request is reported once.
+ *
+ * Alive: the top frame reports in every few seconds, as a task of the highest
+ * priority a page can give its own tasks, so that a page that keeps its main
+ * thread busy but yields still counts as answering.
  */
 export const hostPageScript = `(() => {
   // A window's first blank document hands its window object on to the page it
@@ -75,6 +83,17 @@ export const hostPageScript = `(() => {
         e.stopImmediatePropagation();
       }
     }, true);
+  }
+  if (window === top) {
+    const post = globalThis.scheduler && typeof scheduler.postTask === 'function'
+      ? (task) => scheduler.postTask(task, { priority: 'user-blocking', delay: ${aliveEveryMs} }).catch(() => {})
+      : (task) => setTimeout(task, ${aliveEveryMs});
+    const beat = () => {
+      if (globalThis.__memberPortalDocument !== document) return;
+      report({ type: 'alive' });
+      post(beat);
+    };
+    post(beat);
   }
   let shown = false;
   document.addEventListener('fullscreenchange', () => {

@@ -1,6 +1,5 @@
 // The web views the app made, and the page sessions that belong to each: its
 // own page, and the windows its content opened.
-import type { Protocol } from 'devtools-protocol';
 import type { InstanceId, SettingName } from '../../webview/index.js';
 import { PlatformRequestError } from '../../webview/index.js';
 import type { AttachedPage } from './sessions.js';
@@ -16,14 +15,10 @@ export interface ViewState {
   prepared: boolean;
   readonly settings: Map<SettingName, boolean>;
   handlers: InstanceId | undefined;
-  /** The history index a Back already asked for, until that navigation commits. */
-  pendingIndex: number | undefined;
   /** Gives the handlers' fixed dialog answers in the page itself. */
   dialogScript: string | undefined;
   /** Whether a file chooser is cancelled in the page, as the handlers answer it. */
   cancelFileChoosers: boolean;
-  /** The page's history as last read, until it navigates. */
-  history: Promise<Protocol.Page.GetNavigationHistoryResponse> | undefined;
 }
 
 /** A page session that belongs to a web view: its own page, or a window its content opened. */
@@ -49,7 +44,7 @@ export class ViewRegistry {
   create(id: InstanceId): void {
     this.#views.set(id, {
       id, opening: undefined, targetId: undefined, openedWith: undefined, prepared: false, settings: new Map(),
-      handlers: undefined, pendingIndex: undefined, dialogScript: undefined, cancelFileChoosers: true, history: undefined,
+      handlers: undefined, dialogScript: undefined, cancelFileChoosers: true,
     });
   }
 

@@ -5,7 +5,7 @@ import type { ComponentRequest, InstanceId, PageContentListener, PageContentRequ
 import { PlatformRequestError, channelError } from '../../webview/index.js';
 import type { AttachedPage, AttachedSession, ChromiumHost } from './host.js';
 import type { Connection } from './connection.js';
-import { ContentWindows } from './content_windows.js';
+import { ContentWindows, type ShownPage } from './content_windows.js';
 import { toPlatformError } from './errors.js';
 import { FullScreenViews } from './full_screen_views.js';
 import { PageContentEvents } from './page_content_events.js';
@@ -45,6 +45,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     host.addSessionHook((session) => this.#prepare(session));
     host.onReport((report, sessionId) => {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, sessionId);
+      else if (report.type === 'alive') this.recovery.alive(sessionId);
       else this.#back(sessionId);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#views.removeTarget(targetId));
@@ -75,10 +76,18 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       });
   }
 
-  /** The page that shows a native view (a web view, or a custom view in it); undefined until it exists. */
-  async pageOf(viewId: InstanceId): Promise<AttachedPage | undefined> {
-    const view = this.fullScreen.viewOf(viewId) ?? this.#views.find(viewId);
-    return view?.opening?.catch(() => undefined);
+  /**
+   * The page that shows a native view, undefined until it exists: for a
+   * custom view, the page or window whose content is full screen; for a web
+   * view, the window its content opened that is in front, or else its own page.
+   */
+  async pageOf(viewId: InstanceId): Promise<ShownPage | undefined> {
+    const custom = this.fullScreen.pageOf(viewId);
+    if (custom) return custom;
+    const view = this.#views.find(viewId);
+    const page = await view?.opening?.catch(() => undefined);
+    if (!view || !page) return undefined;
+    return this.windows.inFront(view) ?? page;
   }
 
   async #carryOut(request: ComponentRequest): Promise<Issued> {
@@ -127,17 +136,16 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       case 'webView.canGoBack': {
         const view = views.view(request.webView);
         if (!view.opening) return { answer: Promise.resolve(false) };
-        const { current } = await this.#history(view, await view.opening);
-        return { answer: Promise.resolve(current > 0) };
+        const { currentIndex } = await this.#history(await view.opening);
+        return { answer: Promise.resolve(currentIndex > 0) };
       }
       case 'webView.goBack': {
         const view = views.view(request.webView);
         if (!view.opening) return done;
         const page = await view.opening;
-        const { current, entries } = await this.#history(view, page);
-        const entry = entries[current - 1];
+        const { currentIndex, entries } = await this.#history(page);
+        const entry = entries[currentIndex - 1];
         if (!entry) return done;
-        view.pendingIndex = current - 1;
         return { answer: send('Page.navigateToHistoryEntry', { entryId: entry.id }, page.sessionId).then(() => undefined) };
       }
       case 'customView.notifyHidden':
@@ -149,15 +157,16 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     }
   }
 
-  async #history(view: ViewState, page: AttachedPage): Promise<{ current: number; entries: Protocol.Page.NavigationEntry[] }> {
-    // Back asks twice in a row (can it go back, then go back): one answer
-    // serves both until the page navigates.
-    view.history ??= this.#connection.send('Page.getNavigationHistory', undefined, page.sessionId);
-    const history = await view.history.catch((error: unknown) => {
-      view.history = undefined;
-      throw error;
-    });
-    return { current: view.pendingIndex ?? history.currentIndex, entries: history.entries };
+  /**
+   * The page's joint session history as it is now: frames navigate on their
+   * own (on sessions of their own, too), so no earlier answer can stand for
+   * it. While a step back is on its way, Chromium counts the entry it goes to
+   * as the current one, so a second Back right after the first steps on from
+   * there. The step is written before the next request's query: the queue
+   * holds the next request until then.
+   */
+  #history(page: AttachedPage): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    return this.#connection.send('Page.getNavigationHistory', undefined, page.sessionId);
   }
 
   async #open(view: ViewState, url: string): Promise<AttachedPage> {
@@ -169,7 +178,10 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   /** Back, as the host's page script reported it from a frame of `sessionId`'s page. */
   #back(sessionId: string): void {
     const owner = this.#views.page(this.host.pageSessionOf(sessionId));
-    if (this.windows.back(owner, owner?.view)) return;
+    // Content shown full screen, in a window or not, is left first: that is
+    // the app's Back, which removes the full-screen page.
+    const fullScreen = !!owner && this.fullScreen.shownFor(owner.view);
+    if (!fullScreen && this.windows.back(owner, owner?.view)) return;
     for (const listener of this.#appBack) listener();
   }
 
@@ -202,13 +214,5 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     views.addPage(entry);
     this.windows.watch(entry);
     this.#setup.prepare(view, session.sessionId, 'page');
-    const committed = () => {
-      view.pendingIndex = undefined;
-      view.history = undefined;
-    };
-    this.#connection.on('Page.frameNavigated', session.sessionId, ({ frame }) => {
-      if (!frame.parentId) committed();
-    });
-    this.#connection.on('Page.navigatedWithinDocument', session.sessionId, committed);
   }
 }

@@ -1,41 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { ChromiumHost } from '../../../src/host/chromium/host.js';
-import { ChromiumWebViewComponent } from '../../../src/host/chromium/web_view_component.js';
-import type { ComponentRequest, PageContentRequest } from '../../../src/webview/index.js';
-import { FakeBrowser, settle, type Answer, type SentCommand } from './fake_browser.js';
-
-const PORTAL = 'https://portal.example/';
-
-/** The host and component on a fake browser, with the portal's web view made and its first page asked for. */
-async function openPortal(answer: (command: SentCommand) => Answer) {
-  const fake = new FakeBrowser((command) => {
-    if (command.method === 'Target.createTarget') return { result: { targetId: 'T1' } };
-    return answer(command);
-  });
-  const host = new ChromiumHost(fake.browser);
-  const component = new ChromiumWebViewComponent(host);
-  const exits: [number, string | undefined][] = [];
-  host.onExit((code, message) => exits.push([code, message]));
-  component.setPageContentListener({
-    pageContentRequest: (request: PageContentRequest) =>
-      request.kind === 'scriptConfirm' ? false : request.kind === 'scriptPrompt' ? '' : request.kind === 'fileChooser' ? [] : undefined,
-    scrollChanged: () => {},
-  });
-  const [webView, settings, handlers] = [component.allocateId(), component.allocateId(), component.allocateId()];
-  const requests: ComponentRequest[] = [
-    { op: 'webView.create', webView },
-    { op: 'settings.create', settings, webView },
-    { op: 'settings.set', settings, setting: 'useWideViewPort', value: true },
-    { op: 'handlers.create', handlers },
-    { op: 'webView.setHandlers', webView, handlers },
-    { op: 'settings.set', settings, setting: 'javaScriptEnabled', value: true },
-    { op: 'webView.loadUrl', webView, url: PORTAL, headers: {} },
-  ];
-  const answers = requests.map((r) => component.request(r).then(() => 'done', (e: { code?: string }) => e.code));
-  await settle();
-  return { fake, host, component, exits, webView, answers };
-}
+import { settle, type Answer, type SentCommand } from './fake_browser.js';
+import { openPortal, PORTAL } from './open_portal.js';
 
 const fails = (test: (c: SentCommand) => boolean) => (c: SentCommand): Answer =>
   test(c) ? { error: { code: -32000, message: 'refused for the test' } } : { result: {} };
