@@ -3,7 +3,7 @@
 // and Back still works afterwards.
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import { alive, findWindows, missingTools, setupE2E, waitFor, xdo, type E2E } from './harness.js';
+import { alive, findWindows, missingTools, setupE2E, waitFor, xdo, type E2E } from '../desktop/harness.js';
 import { clickAt, exitWithin, reportsAfter } from './page_reports.js';
 
 before(() => {

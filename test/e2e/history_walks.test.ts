@@ -5,8 +5,8 @@
 // app ends only on the first entry.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { alive, findWindows, missingTools, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from './harness.js';
-import { sleep, waitForTitle } from './app_helpers.js';
+import { alive, findWindows, missingTools, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from '../desktop/harness.js';
+import { sleep, waitForTitle } from '../desktop/app_helpers.js';
 import { clickAt, exitWithin, grid, PORTAL, reportsAfter, strayPixels, type Report } from './page_reports.js';
 
 before(() => {
