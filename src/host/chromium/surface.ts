@@ -96,8 +96,25 @@ export class ChromiumSurface implements ToolkitSurface {
     }
   }
 
+  /** The page brought to the front last: what the user sees. */
+  #front: ShownPage | undefined;
+
+  /**
+   * Raises and focuses the app's window on the page it shows, as it is: a
+   * second start of the app asks for this.
+   */
+  raise(): Promise<void> {
+    const step = this.#presenting.then(() => {
+      if (this.#errorTarget) return this.host.connection.send('Target.activateTarget', { targetId: this.#errorTarget }).then(() => {});
+      return this.#front && this.#bringToFront(this.#front);
+    });
+    this.#presenting = step.catch(() => {});
+    return step;
+  }
+
   async #bringToFront(page: ShownPage): Promise<void> {
     const send = this.host.connection.send.bind(this.host.connection);
+    this.#front = page;
     await send('Target.activateTarget', { targetId: page.targetId });
     // An active window does not give the page keyboard focus by itself; Back keys need it.
     await send('Page.bringToFront', undefined, page.sessionId);
