@@ -104,9 +104,16 @@ export class ChromiumSurface implements ToolkitSurface {
    * second start of the app asks for this.
    */
   raise(): Promise<void> {
-    const step = this.#presenting.then(() => {
-      if (this.#errorTarget) return this.host.connection.send('Target.activateTarget', { targetId: this.#errorTarget }).then(() => {});
-      return this.#front && this.#bringToFront(this.#front);
+    const step = this.#presenting.then(async () => {
+      if (this.#errorTarget) {
+        await this.host.connection.send('Target.activateTarget', { targetId: this.#errorTarget });
+        return;
+      }
+      // The portal's page may have come to the front by itself, as it opened.
+      const last = this.#last;
+      const page = this.#front ?? (last?.kind === 'native-view' ? await this.component.pageOf(last.view.viewId) : undefined);
+      if (!page) throw new Error('the app shows no page yet');
+      await this.#bringToFront(page);
     });
     this.#presenting = step.catch(() => {});
     return step;
