@@ -7,8 +7,8 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { alive, findWindow, pixelColor, run, sameColor, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from './harness.js';
-import { browserProcesses, exitWithin, portalColour, sleep, waitForTitle, windowTitle } from './app_helpers.js';
+import { alive, findWindow, pixelColor, run, sameColor, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from '../desktop/harness.js';
+import { browserProcesses, exitWithin, portalColour, sleep, waitForTitle, windowTitle } from '../desktop/app_helpers.js';
 
 const APP_ID = 'org.example.MemberPortal';
 const HOME_TITLE = 'Member portal';

@@ -10,8 +10,8 @@ import { chmodSync, chownSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { alive, pixelColor, processTree, sameColor, setupE2E, terminate, waitFor, type E2E } from './harness.js';
-import { cmdline, portalColour, sleep } from './app_helpers.js';
+import { alive, pixelColor, processTree, sameColor, setupE2E, terminate, waitFor, type E2E } from '../desktop/harness.js';
+import { cmdline, portalColour, sleep } from '../desktop/app_helpers.js';
 import { waitForReport } from './page_reports.js';
 import { createUser, processesOf, removeUser, type User } from './users.js';
 
