@@ -1,5 +1,5 @@
 // The host's own script, run in every frame in a world of its own, and what it reports.
-import { edgeSwipeStep } from '../../toolkit/edge_swipe.js';
+import { edgeSwipeStep } from '../../toolkit/index.js';
 
 /** The isolated world in which the host's own scripts run; page scripts cannot reach it. */
 export const hostWorld = '__member_portal_host';
