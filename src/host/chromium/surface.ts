@@ -115,7 +115,11 @@ export class ChromiumSurface implements ToolkitSurface {
       if (!page) throw new Error('the app shows no page yet');
       await this.#bringToFront(page);
     });
-    this.#presenting = step.catch(() => {});
+    // Its failure is the second start's to tell; what is shown next still is.
+    this.#presenting = step.then(
+      () => undefined,
+      () => undefined,
+    );
     return step;
   }
 
