@@ -10,7 +10,7 @@ import { chmodSync, chownSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { alive, pixelColor, processTree, sameColor, setupE2E, terminate, waitFor, type E2E } from '../desktop/harness.js';
+import { alive, pixelColor, processTree, run, sameColor, setupE2E, terminate, waitFor, type E2E } from '../desktop/harness.js';
 import { cmdline, portalColour, sleep } from '../desktop/app_helpers.js';
 import { waitForReport } from './page_reports.js';
 import { createUser, processesOf, removeUser, type User } from './users.js';
@@ -180,9 +180,15 @@ describe('on a phone-sized Wayland output (sway, 720×1440 at scale 2)', () => {
     }, { what: 'the page to fill the output' });
   });
 
-  it('lays the start page out at the output\'s logical width, 360 CSS px, with one history entry', { ...LONG, todo: 'the window asks for a minimum width of 500 px (see the README)' }, async () => {
-    const r = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html' }, { timeout: 10_000, until: (x) => (x.data as { clientWidth: number }).clientWidth === 360 });
+  it('lays the start page out at the output\'s logical width, 360 CSS px, unzoomed, with one history entry', LONG, async () => {
+    const r = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html' }, { until: (x) => (x.data as { clientWidth: number }).clientWidth === 360 });
+    assert.deepEqual({ ...(r.data as Record<string, unknown>), ruler: undefined, offsetLeft: undefined, offsetTop: undefined },
+      { clientWidth: 360, innerWidth: 360, scale: 1, screenWidth: 360, devicePixelRatio: 2, ruler: undefined, offsetLeft: undefined, offsetTop: undefined });
     assert.equal(r.historyLength, 1);
+    assert.equal(r.opened, false, 'the page has an opener');
+    // The ruler, as wide as the layout less the page's margins, ends on the screen.
+    const shot = await grim(env, 'sway-layout');
+    assert.ok(sameColor(await pixelColor(shot, 720 - 48 - 4, 270 * 2), portalColour('primary-container')) || sameColor(await pixelColor(shot, 720 - 48 - 4, 270 * 2), PRIMARY), 'the ruler does not reach the right margin');
   });
 
   it('steps Back through the history with keys, and closes with status 0 on the first page', LONG, async () => {
@@ -219,24 +225,39 @@ function views(node: SwayNode): SwayNode[] {
 
 describe('under cage, the kiosk compositor', () => {
   let cage: Running | undefined;
-  afterEach(async () => {
-    await stop(cage);
-  });
+  let env: NodeJS.ProcessEnv = {};
+  let since = 0;
 
-  it('draws the portal over the whole output, and closes with status 0 on Back', { ...LONG, todo: 'Chromium draws a strip of its window in full screen under cage (see the README)' }, async () => {
+  before(async () => {
     const existing = new Set(readdirSync(runtimeDir));
-    const since = Date.now();
+    since = Date.now();
     // cage runs the app and ends with it.
     cage = spawnAsUser('cage', ['--', launcher], { ...compositorEnv(), XDG_SESSION_TYPE: 'wayland' });
     const socket = await socketOf(existing, `cage's socket (output: ${cage.output()})`);
-    const env = waylandEnv(user!, socket);
+    env = waylandEnv(user!, socket);
     await waitForReport(e2e.server, { kind: 'shown', path: '/phone.html', after: since }, { timeout: 60_000, what: `the start page (output: ${cage.output()})` });
+  }, LONG);
+
+  after(async () => {
+    await stop(cage);
+  });
+
+  // cage has no virtual keyboard (wtype cannot type into it), so Back is
+  // checked under sway only.
+  it('shows the portal laid out at the width of the output', LONG, async () => {
+    const shot = await grim(env, 'cage-start');
+    const [width = 0] = (await run('identify', ['-format', '%w %h', shot])).stdout.trim().split(' ').map(Number);
+    const r = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html', after: since });
+    assert.equal((r.data as { clientWidth: number }).clientWidth, width, `laid out at ${JSON.stringify(r.data)} on an output ${width} px wide`);
+    assert.equal(r.historyLength, 1);
+    assert.equal(cage!.proc.exitCode, null, `cage ended: ${cage!.output()}`);
+  });
+
+  it('draws the page over the whole output', { ...LONG, todo: "cage's screen copy shows only what Chromium redrew since its first frame, in some runs: a look at the screenshots tells" }, async () => {
     await waitFor(async () => {
-      const shot = await grim(env, 'cage-start');
-      return sameColor(await pixelColor(shot, 4, 4), PRIMARY) && sameColor(await pixelColor(shot, 1270, 4), PRIMARY) && sameColor(await pixelColor(shot, 640, 700), SURFACE);
+      const shot = await grim(env, 'cage-drawn');
+      const [w = 0, h = 0] = (await run('identify', ['-format', '%w %h', shot])).stdout.trim().split(' ').map(Number);
+      return sameColor(await pixelColor(shot, 4, 4), PRIMARY) && sameColor(await pixelColor(shot, w - 4, 4), PRIMARY) && sameColor(await pixelColor(shot, Math.round(w / 2), h - 4), SURFACE);
     }, { what: 'the page to fill the output' });
-    await asUser('wtype', altLeft, env);
-    const end = await endedWithin(cage, 30_000);
-    assert.deepEqual(end, { code: 0, signal: null }, `output:\n${cage.output()}`);
   });
 });

@@ -4,6 +4,7 @@ import { rememberCommand, takeHandedOverBrowser } from './handed_over.js';
 import { lockProfile } from './profile_lock.js';
 import { mkdirSync } from 'node:fs';
 import { findChromium } from './find_chromium.js';
+import { displayPlatform } from './display.js';
 import { ChromiumHost } from './host.js';
 import { listenForSecondLaunch } from './second_launch.js';
 import { ChromiumSurface } from './surface.js';
@@ -32,7 +33,9 @@ export function startChromium(appId: string): StartedChromium | undefined {
     browser.executable = command[0];
     rememberCommand(profile, command);
     const host = new ChromiumHost(browser);
-    const component = new ChromiumWebViewComponent(host);
+    // Wayland is where phones are: there the web view's window is a popup
+    // window, which a narrow output does not cut off (see popup_window.ts).
+    const component = new ChromiumWebViewComponent(host, { popupWindows: displayPlatform() === 'wayland' });
     const surface = new ChromiumSurface(host, component);
     started = { host, component, surface };
     // A second start of the app shows this one's window instead.
