@@ -69,9 +69,14 @@ export class PopupWindows {
     // shares with the blank page: the call answers only once the popup has
     // been let run, so it is not waited for, only watched for a failure.
     const opened = connection.send('Runtime.evaluate', { expression: "void window.open('', '', 'popup')" }, page.sessionId);
-    const popupId = await Promise.race([popup, opened.then(() => popup)]);
-    // Its opener goes, and with it the popup's window.opener.
-    void connection.sendMayFail('Target.closeTarget', { targetId: starterId });
-    return popupId;
+    // Answered without a popup attached first, none is coming.
+    const none = opened.then(() => new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium opened no popup window.')), 2_000)));
+    try {
+      return await Promise.race([popup, none]);
+    } finally {
+      // Its opener goes, and with it the popup's window.opener.
+      void connection.sendMayFail('Target.closeTarget', { targetId: starterId });
+      this.#starterIds.delete(starterId);
+    }
   }
 }
