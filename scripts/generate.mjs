@@ -49,6 +49,10 @@ export function registerPlatformImplementations(): void {
 export const startAddress: string = ${JSON.stringify(checkPortalUrl(portalUrl))};
 /** The app's id: the profile folder's name. */
 export const appId: string = ${JSON.stringify(pkg.appId)};
+/** The command's name, its version and what it is, for --help and --version. */
+export const appName: string = ${JSON.stringify(pkg.name)};
+export const appVersion: string = ${JSON.stringify(pkg.version)};
+export const appDescription: string = ${JSON.stringify(pkg.description)};
 `,
   };
 }

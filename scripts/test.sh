@@ -25,7 +25,14 @@ need xdotool xdotool
 need x11-utils xdpyinfo
 need x11-utils xprop
 need imagemagick import
+need x11-utils xmessage
 need libnss3-tools certutil
+# The Wayland run: a headless compositor, keys and screenshots on Wayland.
+need sway sway
+need sway swaymsg
+need cage cage
+need wtype wtype
+need grim grim
 need openssl openssl
 # For the package's own checks.
 need lintian lintian

@@ -1,18 +1,35 @@
 // The process starts here. This is the one place where the host is chosen.
 import { startChromium, startFailure } from './chromium/start.js';
-import { ProfileInUseError } from './chromium/profile_lock.js';
+import { AppRunningError, ProfileInUseError } from './chromium/profile_lock.js';
+import { ChromiumNotFoundError } from './chromium/find_chromium.js';
+import { NoDisplayError } from './chromium/display.js';
+import { profileDir } from './chromium/browser.js';
+import { askToShow, launchToken } from './chromium/second_launch.js';
+import { readCommandLine, USAGE_STATUS } from './command_line.js';
 import { constants } from 'node:os';
-import { appId } from '../build_config.generated.js';
-import { installSurface, runningApp, type Presentation, type ToolkitSurface } from '../toolkit/index.js';
+import { appDescription, appId, appName, appVersion, startAddress } from '../build_config.generated.js';
+import { installSurface, runningApp, setErrorReporter, type Presentation, type ToolkitSurface } from '../toolkit/index.js';
 import { registerPlatformImplementations } from '../startup.generated.js';
 import { main } from '../main.js';
 
-const chromium = startChromium(appId);
-
-if (startFailure() instanceof ProfileInUseError) {
-  process.stderr.write(`${(startFailure() as Error).message}\n`);
-  process.exit(1);
+const commandLine = readCommandLine(process.argv.slice(2), {
+  name: appName,
+  version: appVersion,
+  description: appDescription,
+  startAddress,
+  profile: profileDir(appId),
+});
+if (commandLine.kind === 'print') {
+  process.stdout.write(commandLine.text);
+  process.exit(0);
 }
+if (commandLine.kind === 'refuse') {
+  process.stderr.write(`${commandLine.message}\n`);
+  process.exit(USAGE_STATUS);
+}
+
+const chromium = startChromium(appId);
+const failure = startFailure();
 
 /** With no browser there is no window: the toolkit draws nowhere, and the app ends. */
 class NoWindowSurface implements ToolkitSurface {
@@ -24,32 +41,58 @@ class NoWindowSurface implements ToolkitSurface {
   onBack(): void {}
 }
 
-installSurface(chromium?.surface ?? new NoWindowSurface());
+function run(): void {
+  installSurface(chromium?.surface ?? new NoWindowSurface());
 
-if (chromium) {
-  chromium.host.onExit((code, message) => {
-    if (message) process.stderr.write(`${message}\n`);
-    process.exit(code);
-  });
+  if (chromium) {
+    const host = chromium.host;
+    host.onExit((code, message) => {
+      if (message) process.stderr.write(`${message}\n`);
+      process.exit(code);
+    });
+    // A browser gone before its window opened fails every request made of
+    // it for that one reason, and the app's exit says it, once.
+    const report = setErrorReporter((error, context) => {
+      if (!host.failedToStart) report(error, context);
+    });
+  }
+
+  // Chromium writes cookies and storage lazily; only a graceful close flushes
+  // them, so a signal closes it first.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      const code = 128 + constants.signals[signal];
+      if (chromium) void chromium.host.exit(code);
+      else process.exit(code);
+    });
+  }
+
+  registerPlatformImplementations();
+  main();
+
+  if (!chromium) {
+    void runningApp()?.firstFrame.then(() => {
+      const reason = startFailure();
+      process.stderr.write(`The app cannot show its window: ${reason instanceof Error ? reason.message : String(reason)}\n`);
+      process.exit(1);
+    });
+  }
 }
 
-// Chromium writes cookies and storage lazily; only a graceful close flushes
-// them, so a signal closes it first.
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    const code = 128 + constants.signals[signal];
-    if (chromium) void chromium.host.exit(code);
-    else process.exit(code);
-  });
-}
-
-registerPlatformImplementations();
-main();
-
-if (!chromium) {
-  void runningApp()?.firstFrame.then(() => {
-    const reason = startFailure();
-    process.stderr.write(`The app cannot show its window: ${reason instanceof Error ? reason.message : String(reason)}\n`);
-    process.exit(1);
-  });
+if (failure instanceof AppRunningError) {
+  // Started again while it runs: the running app shows its window, and this start is done.
+  const token = launchToken();
+  askToShow(profileDir(appId), token ? { type: 'show', token } : { type: 'show' }).then(
+    () => process.exit(0),
+    (why: unknown) => {
+      process.stderr.write(`${failure.message} It could not be brought to the front (${why instanceof Error ? why.message : String(why)}); switch to it, or close it and start it again.\n`);
+      process.exit(1);
+    },
+  );
+} else if (failure instanceof ProfileInUseError || failure instanceof ChromiumNotFoundError || failure instanceof NoDisplayError) {
+  // Nothing to start on: say why, once; the app itself never runs.
+  process.stderr.write(`${failure.message}\n`);
+  process.exit(1);
+} else {
+  run();
 }

@@ -10,3 +10,4 @@ export type { ToolkitSurface, Presentation, SystemBarMode } from './surface.js';
 export { lightColourSchemeFromSeed, cssColour, type ColourScheme, type Argb } from './colour_scheme.js';
 export { theme, type Theme, type ThemeMode, type Locale } from './theme.js';
 export { Late, LateInitialisationError, reportUncaughtError, setErrorReporter } from './errors.js';
+export { edgeSwipeStep, type PointerSample, type EdgeSwipeState, type EdgeSwipeStep } from './edge_swipe.js';

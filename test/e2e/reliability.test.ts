@@ -464,15 +464,16 @@ describe('one app a profile: a second launch, and locks left behind', () => {
     rmSync(join(profileDir(), 'SingletonLock'), { force: true });
   });
 
-  it('a second launch exits non-zero with "already running"; the first keeps its single window and page', LONG, async () => {
+  it('a second launch exits 0 without a word or a window of its own; the first keeps its single window and page', LONG, async () => {
     const first = await startApp(START, START_TITLE);
     const windowsBefore = await visibleWindows();
     const lockBefore = readFileSync(lockFile(), 'utf8');
     const since = Date.now();
     const second = e2e.launch();
     const run2 = await watchShortRun(second);
-    assert.ok(run2.exit.signal === null && run2.exit.code !== 0, `the second launch ended with ${JSON.stringify(run2.exit)}; output:\n${second.output()}`);
-    assert.match(second.stderr(), /already running/i);
+    // It hands over to the first, which comes to the front (start_up.test.ts looks at that).
+    assert.deepEqual(run2.exit, { code: 0, signal: null }, `the second launch ended with ${JSON.stringify(run2.exit)}; output:\n${second.output()}`);
+    assert.equal(second.output(), '');
     assert.deepEqual(run2.windows, [], 'windows that appeared');
     await sleep(1500);
     assert.deepEqual(await findWindows(display, { pid: first.app.pid }), [first.id], "the first app's windows");

@@ -310,7 +310,7 @@ describe('closing from outside', () => {
     await assert.rejects(windowGeometry(display, started.id), 'the window is gone');
   });
 
-  it('without Chromium, it logs one registration line, names CHROMIUM_PATH and opens no window', LONG, async () => {
+  it('without Chromium, it says so in one line naming CHROMIUM_PATH, and opens no window', LONG, async () => {
     const visible = async () => {
       try {
         return (await xdo(display, 'search', '--onlyvisible', '--name', '')).split('\n').filter(Boolean);
@@ -332,13 +332,11 @@ describe('closing from outside', () => {
     assert.ok(code !== null && code !== 0, `exit status ${code}`);
     assert.deepEqual([...appeared], [], 'windows that appeared');
 
-    const lines = app.stdout().split('\n').filter((l) => l.length > 0);
-    assert.equal(lines.length, 1, `stdout:\n${app.stdout()}`);
-    const line = lines[0]!;
-    assert.ok(line.includes(pkg.webViewImplementation.package), line);
-    assert.match(line, /threw an error[^:]*: \S/, line);
-    assert.match(line, /\. The app may not function as expected\b.*\.$/, line);
-    assert.match(app.stderr(), /CHROMIUM_PATH/);
+    // The app does not start at all: no registration is tried, so its
+    // console line (kept for a registration that fails) does not show.
+    assert.equal(app.stdout(), '');
+    assert.match(app.stderr(), /^CHROMIUM_PATH is set to \/nonexistent, [^\n]*\n$/);
+    assert.ok(!app.stderr().includes(pkg.webViewImplementation.package), app.stderr());
     await waitNothingLeft(app, e2e.home);
   });
 });

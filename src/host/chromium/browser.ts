@@ -4,6 +4,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from './connection.js';
+import { displayPlatform, NoDisplayError } from './display.js';
+import { OutputTail } from './output_tail.js';
 import { PipeTransport } from './transport.js';
 
 /** Where the profile lives: cookies, storage and cache persist there. */
@@ -13,7 +15,7 @@ export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env):
 }
 
 /** The command line, kept in one place so that it can be checked as a whole. */
-export function chromiumArguments(options: { profile: string; appId?: string; asRoot: boolean; wayland: boolean; x11?: boolean }): string[] {
+export function chromiumArguments(options: { profile: string; appId?: string; asRoot: boolean; wayland: boolean }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profile}`,
@@ -42,16 +44,21 @@ export function chromiumArguments(options: { profile: string; appId?: string; as
     // and --test-type keeps the warning infobar about it out of the window.
     args.push('--no-sandbox', '--test-type');
   }
-  // Natively on Wayland (the phone shells). Chromium's automatic choice needs
-  // the session type too; with no X display at all there is nothing else to use.
-  if (options.wayland) args.push(options.x11 !== false ? '--ozone-platform-hint=auto' : '--ozone-platform=wayland');
+  // Natively on Wayland (the phone shells), else on X11: decided once, by the
+  // app (displayPlatform), so that Chromium's own guess cannot differ from it.
+  args.push(options.wayland ? '--ozone-platform=wayland' : '--ozone-platform=x11');
   // No window until the first page opens in one: the pipe answers sooner,
   // and no blank page holds a renderer that nobody sees.
   args.push('--no-startup-window');
   return args;
 }
 
-export type ExitStatus = { code: number | null; signal: NodeJS.Signals | null };
+export type ExitStatus = {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Why it could not be started at all, when it could not. */
+  error?: string;
+};
 
 /** The browser's process, whoever started it. */
 export interface BrowserProcess {
@@ -65,7 +72,9 @@ export type CommandLine = readonly [executable: string, ...args: string[]];
 /** The whole command that starts Chromium for this app in this environment. */
 export function chromiumCommand(executable: string, appId: string, env: NodeJS.ProcessEnv = process.env): CommandLine {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const args = chromiumArguments({ profile: profileDir(appId, env), appId, asRoot, wayland: !!env.WAYLAND_DISPLAY, x11: !!env.DISPLAY });
+  const platform = displayPlatform(env);
+  if (!platform) throw new NoDisplayError();
+  const args = chromiumArguments({ profile: profileDir(appId, env), appId, asRoot, wayland: platform === 'wayland' });
   return [executable, ...args];
 }
 
@@ -93,16 +102,30 @@ export class Browser {
     return this.process.exited;
   }
 
+  /**
+   * The end of what this browser wrote to stderr, when the app started it:
+   * what it says when it cannot start. Never logged otherwise, since once a
+   * page is shown it can name that page.
+   */
+  output: OutputTail | undefined;
+  /** What was started, as the user would name it. */
+  executable = 'chromium';
+
   /** Starts Chromium with command, its pipe on fds 3 and 4. */
   static launch(command: CommandLine, env: NodeJS.ProcessEnv = process.env): Browser {
     const [executable, ...args] = command;
     const child = spawn(executable, args, {
-      // Chromium's own output stays out of ours: it can name the pages it shows.
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env,
     });
-    const stdio = child.stdio as unknown as [null, null, null, Writable, Readable];
-    return new Browser(childProcess(child), stdio[3], stdio[4]);
+    const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
+    const output = new OutputTail();
+    output.follow(stdio[2]);
+    // Chromium's helpers hold this pipe too: it must not keep the app running.
+    (stdio[2] as Readable & { unref?: () => void }).unref?.();
+    const browser = new Browser(childProcess(child), stdio[3], stdio[4]);
+    browser.output = output;
+    return browser;
   }
 
   get hasExited(): boolean {
@@ -131,7 +154,7 @@ export class Browser {
 function childProcess(child: ChildProcess): BrowserProcess {
   const exited = new Promise<ExitStatus>((resolve) => {
     child.once('exit', (code, signal) => resolve({ code, signal }));
-    child.once('error', () => resolve({ code: null, signal: null }));
+    child.once('error', (error) => resolve({ code: null, signal: null, error: error.message }));
   });
   return {
     pid: child.pid ?? -1,

@@ -1,20 +1,37 @@
 // Which Chromium to start: CHROMIUM_PATH, or the first one on PATH.
-import { accessSync, constants, openSync, readSync, closeSync, existsSync } from 'node:fs';
+import { accessSync, constants, openSync, readSync, closeSync, existsSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** No Chromium to start; the message says what to do. */
 export class ChromiumNotFoundError extends Error {
-  constructor(detail: string) {
-    super(`${detail} Install Chromium, or set CHROMIUM_PATH to the Chromium binary`);
+  constructor(message: string) {
+    super(message);
     this.name = 'ChromiumNotFoundError';
   }
 }
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome'];
 
-function isExecutable(path: string): boolean {
+/** Debian's wrapper script, and the browser binary it starts. */
+const debianWrapper = '/usr/bin/chromium';
+const debianBinary = '/usr/lib/chromium/chromium';
+
+function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function startsAsScript(path: string): boolean {
+  try {
+    const fd = openSync(path, 'r');
+    const head = Buffer.alloc(2);
+    const n = readSync(fd, head, 0, 2, 0);
+    closeSync(fd);
+    return n === 2 && head.toString('latin1') === '#!';
   } catch {
     return false;
   }
@@ -23,37 +40,39 @@ function isExecutable(path: string): boolean {
 /**
  * Debian's /usr/bin/chromium is a shell script that adds extensions from
  * /etc/chromium.d before it starts the real binary; starting that binary
- * directly keeps them out and saves a shell at every start.
+ * directly keeps them out and saves a shell at every start. Only that one
+ * script is looked through, and only when it was found on PATH: a wrapper of
+ * the user's own, or one that CHROMIUM_PATH names, is what the user asked to run.
  */
-function unwrap(path: string): string {
-  const real = '/usr/lib/chromium/chromium';
-  if (path === real || !existsSync(real)) return path;
+function unwrapDebian(path: string): string {
   try {
-    const fd = openSync(path, 'r');
-    const head = Buffer.alloc(256);
-    const n = readSync(fd, head, 0, head.length, 0);
-    closeSync(fd);
-    const text = head.subarray(0, n).toString('latin1');
-    if (text.startsWith('#!') && /chromium/i.test(text)) return real;
+    if (realpathSync(path) === debianWrapper && existsSync(debianBinary) && startsAsScript(debianWrapper) && isExecutableFile(debianBinary))
+      return debianBinary;
   } catch {
-    // Unreadable: start it as it is.
+    // Unresolvable: start it as it was found.
   }
   return path;
 }
 
-/** CHROMIUM_PATH, or the first Chromium on PATH. */
+/** CHROMIUM_PATH as it is named, or the first Chromium on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH;
   if (configured) {
-    if (!isExecutable(configured)) throw new ChromiumNotFoundError(`CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
-    return unwrap(configured);
+    if (!isExecutableFile(configured))
+      throw new ChromiumNotFoundError(
+        `CHROMIUM_PATH is set to ${configured}, which is not ${existsSync(configured) ? 'an executable file' : 'there'}. ` +
+          'Set it to the Chromium browser, or unset it to use the chromium on PATH.',
+      );
+    return configured;
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     for (const name of candidates) {
       const path = join(dir, name);
-      if (isExecutable(path)) return unwrap(path);
+      if (isExecutableFile(path)) return unwrapDebian(path);
     }
   }
-  throw new ChromiumNotFoundError(`No Chromium was found on PATH (looked for ${candidates.join(', ')}).`);
+  throw new ChromiumNotFoundError(
+    `Chromium was not found: there is no ${candidates.join(', ')} on PATH. Install Chromium (on Debian: apt install chromium), or set CHROMIUM_PATH to it.`,
+  );
 }

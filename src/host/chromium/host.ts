@@ -4,6 +4,16 @@ import { Browser } from './browser.js';
 import type { Connection } from './connection.js';
 import { HostScript, type ReportListener } from './host_script.js';
 import { PageSessions, setUpStep, type AttachedPage, type SessionHook, type SetUpStep } from './sessions.js';
+import { endedAtStartMessage } from './start_failure.js';
+
+/**
+ * Chromium's helpers (zygote, GPU, renderers) write to the same stderr, each
+ * line headed by its own process id; what the browser said is its own lines
+ * and whatever carries no such head.
+ */
+function ownLine(pid: number): (line: string) => boolean {
+  return (line) => !/^\[\d+:\d+:/.test(line) || line.startsWith(`[${pid}:`);
+}
 
 export type { AttachedPage, AttachedSession, SessionHook } from './sessions.js';
 export type { ReportListener } from './host_script.js';
@@ -16,6 +26,7 @@ export class ChromiumHost {
   readonly #hostScript: HostScript;
   #queue: Promise<void> = Promise.resolve();
   #shuttingDown = false;
+  #windowOpened = false;
   #exitHandlers: ((code: number, message?: string) => void)[] = [];
 
   constructor(readonly browser: Browser) {
@@ -23,6 +34,11 @@ export class ChromiumHost {
     this.setUp = setUpStep(connection, (message) => this.fail(message));
     this.sessions = new PageSessions(connection, (message) => this.fail(message));
     this.#hostScript = new HostScript(connection, this.sessions, this.setUp);
+    // Its first page opens its window; until then the browser has not started.
+    this.sessions.firstPage.then(
+      () => (this.#windowOpened = true),
+      () => {}, // The browser went before it: its end says so, below.
+    );
 
     // The window manager closing the window closes every page: end as close-app does.
     const pages = new Set<string>();
@@ -35,6 +51,14 @@ export class ChromiumHost {
 
     void browser.exited.then((status) => {
       if (this.#shuttingDown) return;
+      // Gone before its window opened: it never started, whatever its status.
+      if (!this.#windowOpened) {
+        const output = browser.output;
+        void (output?.settled(1_000) ?? Promise.resolve()).then(() =>
+          this.exit(1, endedAtStartMessage(browser.executable, status, output?.lastLines(5, 200, ownLine(browser.process.pid)) ?? [])),
+        );
+        return;
+      }
       const clean = status.code === 0;
       void this.exit(
         clean ? 0 : 1,
@@ -79,6 +103,14 @@ export class ChromiumHost {
 
   onReport(listener: ReportListener): void {
     this.#hostScript.onReport(listener);
+  }
+
+  /**
+   * True once the browser has gone before it opened its window: every request
+   * still open fails for that one reason, which the app's exit tells.
+   */
+  get failedToStart(): boolean {
+    return this.connection.closed && !this.#windowOpened;
   }
 
   /** True once the app has begun to close Chromium. */

@@ -1,4 +1,6 @@
 // The host's own script, run in every frame in a world of its own, and what it reports.
+import { edgeSwipeStep } from '../../toolkit/index.js';
+
 /** The isolated world in which the host's own scripts run; page scripts cannot reach it. */
 export const hostWorld = '__member_portal_host';
 /** Callable only from that world; its argument is a JSON `HostReport`. */
@@ -27,6 +29,11 @@ export function parseHostReport(payload: string): HostReport | undefined {
  * Back: the keys and the mouse button that mean Back on this host are stopped
  * before Chromium steps back by itself (it does so only when the default is not
  * prevented) and reported instead.
+ *
+ * Touch: a swipe in from the left edge of the screen is Back too (phones
+ * have no Back key). The touches are only watched, never held up, so the page
+ * scrolls and taps as before; a swipe under which the page scrolled sideways
+ * was the page's.
  *
  * Full screen: no protocol event tells when content enters or leaves element
  * full screen, so the frame that holds the full-screen element reports it. A
@@ -62,6 +69,32 @@ export const hostPageScript = `(() => {
       e.stopImmediatePropagation();
       if (type === 'mouseup') report({ type: 'back' });
     }, true);
+  }
+  const edgeSwipeStep = (${edgeSwipeStep.toString()});
+  let swipe = null;
+  let scrollers = [];
+  const leftOf = (el) => (el === visualViewport ? el.pageLeft : el.scrollLeft);
+  const scrolledSideways = () => scrollers.some(([el, left]) => leftOf(el) !== left);
+  const remember = (target) => {
+    scrollers = visualViewport ? [[visualViewport, visualViewport.pageLeft]] : [];
+    for (let el = target instanceof Element ? target : null; el; el = el.parentElement)
+      if (el.scrollWidth > el.clientWidth) scrollers.push([el, el.scrollLeft]);
+    const root = document.scrollingElement;
+    if (root && !scrollers.some(([el]) => el === root)) scrollers.push([root, root.scrollLeft]);
+  };
+  const touchTypes = { touchstart: 'down', touchmove: 'move', touchend: 'up', touchcancel: 'cancel' };
+  for (const [eventType, type] of Object.entries(touchTypes)) {
+    addEventListener(eventType, (e) => {
+      if (!e.isTrusted) return;
+      for (const touch of e.changedTouches) {
+        if (type === 'down' && !swipe) remember(touch.target);
+        const sample = { type, id: touch.identifier, x: touch.screenX, y: touch.screenY, t: e.timeStamp,
+          scrolledSideways: type !== 'down' && scrolledSideways() };
+        const step = edgeSwipeStep(swipe, sample);
+        swipe = step.state;
+        if (step.back) report({ type: 'back' });
+      }
+    }, { capture: true, passive: true });
   }
   // Chromium's warning about a certificate stays, without its way past: the
   // link that proceeds is taken away, and so are the keys that would type the

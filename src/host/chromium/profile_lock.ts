@@ -12,6 +12,14 @@ export class ProfileInUseError extends Error {
   }
 }
 
+/** The app runs already, in the process named, on this machine. */
+export class AppRunningError extends ProfileInUseError {
+  constructor(readonly pid: number) {
+    super(`The app is already running (process ${pid}).`);
+    this.name = 'AppRunningError';
+  }
+}
+
 /** The app's lock file in the profile (the launcher takes it too, by this name). */
 export const LOCK_FILE = 'member-portal.lock';
 
@@ -86,14 +94,14 @@ export function lockProfile(profile: string): () => void {
         `The profile ${profile} is in use by the app on the computer "${owner.host}" (process ${owner.pid}). ` +
           `If the app is not running there, remove ${path}.`,
       );
-    if (owner && isRunning(owner)) throw new ProfileInUseError(`The app is already running (process ${owner.pid}).`);
+    if (owner && isRunning(owner)) throw new AppRunningError(owner.pid);
     try {
       unlinkSync(path);
     } catch {
       // Someone else took it over first; the next attempt says who holds it.
     }
   }
-  throw new ProfileInUseError('The app is already running: its profile lock is held.');
+  throw new ProfileInUseError(`The profile ${profile} is being taken by another start of the app at this moment. Try again.`);
 }
 
 /**
@@ -124,6 +132,7 @@ function checkChromiumLock(profile: string, host: string): void {
     } catch {
       // Gone meanwhile.
     }
-    if (cmdline.includes(profile)) throw new ProfileInUseError(`The app's browser is still running (process ${pid}).`);
+    if (cmdline.includes(profile))
+      throw new ProfileInUseError(`The profile ${profile} is in use by a Chromium that is still running (process ${pid}). Close it, then start the app again.`);
   }
 }

@@ -40,6 +40,8 @@ export class PageSessions {
   readonly #frameSessions = new Map<string, string>(); // frame session -> the session it was attached from
   readonly #arrivals = new Map<string, Arrival>(); // by target
   readonly #firstPage: Arrival = arrival();
+  readonly #releasedTargets = new Set<string>();
+  #isAppWindow: (info: Protocol.Target.TargetInfo) => boolean = () => true;
   readonly #setUp: SetUpStep;
 
   /**
@@ -55,6 +57,7 @@ export class PageSessions {
       this.#frameSessions.delete(sessionId);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
+      this.#releasedTargets.delete(targetId);
       const waiting = this.#arrivals.get(targetId);
       this.#arrivals.delete(targetId);
       waiting?.reject(new PageGoneError(targetId));
@@ -88,6 +91,24 @@ export class PageSessions {
     this.#hooks.push(hook);
   }
 
+  /** Which pages may be the first page, whose window is the app's; all unless told. */
+  setAppWindowFilter(isAppWindow: (info: Protocol.Target.TargetInfo) => boolean): void {
+    this.#isAppWindow = isAppWindow;
+  }
+
+  /** Resolves once the page of targetId has been prepared and let run. */
+  released(targetId: string): Promise<void> {
+    if (this.#releasedTargets.has(targetId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const listener = (session: AttachedSession) => {
+        if (session.targetId !== targetId) return;
+        this.#released.splice(this.#released.indexOf(listener), 1);
+        resolve();
+      };
+      this.#released.push(listener);
+    });
+  }
+
   /** Told once a page or frame has been prepared and let run. */
   afterRelease(listener: (session: AttachedSession) => void): void {
     this.#released.push(listener);
@@ -112,14 +133,15 @@ export class PageSessions {
       'hold the frames of other sites in a page before their first script',
     );
     if (kind === 'page') {
-      this.#firstPage.resolve(attached);
+      if (this.#isAppWindow(targetInfo)) this.#firstPage.resolve(attached);
       // Kept until the target goes: whoever asks later gets the same page.
       this.#arrival(attached.targetId).resolve(attached);
     }
     void Promise.allSettled(this.#hooks.map((hook) => hook(attached))).then(() => {
       // The page may have gone meanwhile; then there is nothing to release.
       if (event.waitingForDebugger) void this.connection.sendMayFail('Runtime.runIfWaitingForDebugger', undefined, sessionId);
-      for (const listener of this.#released) listener(attached);
+      if (kind === 'page') this.#releasedTargets.add(attached.targetId);
+      for (const listener of [...this.#released]) listener(attached);
     });
   }
 

@@ -4,7 +4,9 @@ import { rememberCommand, takeHandedOverBrowser } from './handed_over.js';
 import { lockProfile } from './profile_lock.js';
 import { mkdirSync } from 'node:fs';
 import { findChromium } from './find_chromium.js';
+import { displayPlatform } from './display.js';
 import { ChromiumHost } from './host.js';
+import { listenForSecondLaunch } from './second_launch.js';
 import { ChromiumSurface } from './surface.js';
 import { ChromiumWebViewComponent } from './web_view_component.js';
 
@@ -28,10 +30,18 @@ export function startChromium(appId: string): StartedChromium | undefined {
     lockProfile(profile);
     const command = chromiumCommand(findChromium(), appId);
     const browser = takeHandedOverBrowser(command, profile) ?? Browser.launch(command);
+    browser.executable = command[0];
     rememberCommand(profile, command);
     const host = new ChromiumHost(browser);
-    const component = new ChromiumWebViewComponent(host);
-    started = { host, component, surface: new ChromiumSurface(host, component) };
+    // Wayland is where phones are: there the web view's window is a popup
+    // window, which a narrow output does not cut off (see popup_window.ts).
+    const component = new ChromiumWebViewComponent(host, { popupWindows: displayPlatform() === 'wayland' });
+    const surface = new ChromiumSurface(host, component);
+    started = { host, component, surface };
+    // A second start of the app shows this one's window instead.
+    listenForSecondLaunch(profile, () => surface.raise()).catch((error: unknown) =>
+      process.stderr.write(`A second start of the app cannot reach this one: ${error instanceof Error ? error.message : String(error)}\n`),
+    );
   } catch (error) {
     failure = error;
   }

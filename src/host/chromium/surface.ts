@@ -96,8 +96,36 @@ export class ChromiumSurface implements ToolkitSurface {
     }
   }
 
+  /** The page brought to the front last: what the user sees. */
+  #front: ShownPage | undefined;
+
+  /**
+   * Raises and focuses the app's window on the page it shows, as it is: a
+   * second start of the app asks for this.
+   */
+  raise(): Promise<void> {
+    const step = this.#presenting.then(async () => {
+      if (this.#errorTarget) {
+        await this.host.connection.send('Target.activateTarget', { targetId: this.#errorTarget });
+        return;
+      }
+      // The portal's page may have come to the front by itself, as it opened.
+      const last = this.#last;
+      const page = this.#front ?? (last?.kind === 'native-view' ? await this.component.pageOf(last.view.viewId) : undefined);
+      if (!page) throw new Error('the app shows no page yet');
+      await this.#bringToFront(page);
+    });
+    // Its failure is the second start's to tell; what is shown next still is.
+    this.#presenting = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
+  }
+
   async #bringToFront(page: ShownPage): Promise<void> {
     const send = this.host.connection.send.bind(this.host.connection);
+    this.#front = page;
     await send('Target.activateTarget', { targetId: page.targetId });
     // An active window does not give the page keyboard focus by itself; Back keys need it.
     await send('Page.bringToFront', undefined, page.sessionId);

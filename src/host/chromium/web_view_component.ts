@@ -11,6 +11,7 @@ import { FullScreenViews } from './full_screen_views.js';
 import { PageContentEvents } from './page_content_events.js';
 import { PageRecovery } from './page_recovery.js';
 import { PageSetup, checkSetting } from './page_setup.js';
+import { PopupWindows } from './popup_window.js';
 import { ViewRegistry, type ViewState } from './views.js';
 
 export type { ShownPage } from './content_windows.js';
@@ -32,8 +33,13 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly windows: ContentWindows;
   readonly fullScreen: FullScreenViews;
   readonly recovery: PageRecovery;
+  /** Where web views open in popup windows (narrow screens), what opens them. */
+  readonly #popups: PopupWindows | undefined;
 
-  constructor(private readonly host: ChromiumHost) {
+  constructor(
+    private readonly host: ChromiumHost,
+    options: { popupWindows?: boolean } = {},
+  ) {
     const connection = (this.#connection = host.connection);
     const ask = (request: PageContentRequest) => this.#listener?.pageContentRequest(request);
     const allocateId = () => this.allocateId();
@@ -42,6 +48,11 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.windows = new ContentWindows(connection, this.#views, this.#setup);
     this.fullScreen = new FullScreenViews(connection, host.sessions, this.#views, ask, allocateId);
     this.recovery = new PageRecovery(connection, this.#views);
+    if (options.popupWindows) {
+      const popups = (this.#popups = new PopupWindows(connection, host.sessions));
+      // The blank page that opens a popup is no window of the app's.
+      host.sessions.setAppWindowFilter((info) => !(popups.opening && PopupWindows.mayBeStarter(info)));
+    }
     host.addSessionHook((session) => this.#prepare(session));
     host.onReport((report, sessionId) => {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, sessionId);
@@ -171,6 +182,14 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 
   async #open(view: ViewState, url: string): Promise<AttachedPage> {
     view.openedWith = url;
+    if (this.#popups) {
+      view.targetId = this.#popups.open();
+      const page = await this.host.attachedPage(await view.targetId);
+      // Prepared while it was held, it loads its address as its first entry.
+      await this.host.sessions.released(page.targetId);
+      await this.#connection.send('Page.navigate', { url }, page.sessionId);
+      return page;
+    }
     view.targetId = this.#connection.send('Target.createTarget', { url }).then((r) => r.targetId);
     return this.host.attachedPage(await view.targetId);
   }
@@ -188,6 +207,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   /** Runs while a new page or frame is still paused before its first script. */
   async #prepare(session: AttachedSession): Promise<void> {
     const views = this.#views;
+    if (session.kind === 'page' && this.#popups && (await this.#popups.isStarter(session.info))) return;
     if (session.kind === 'iframe') {
       const owner = views.page(this.host.pageSessionOf(session.sessionId));
       if (owner) this.#setup.prepare(owner.view, session.sessionId, 'iframe');

@@ -97,7 +97,7 @@ describe('the profile lock that the launcher took for this process', () => {
     const browser = spawn('sh', ['-c', 'sleep 30', dir], { stdio: 'ignore' });
     try {
       symlinkSync(`${hostname()}-${browser.pid}`, join(dir, 'SingletonLock'));
-      assert.throws(() => lockProfile(dir), (e: unknown) => e instanceof ProfileInUseError && /browser is still running/.test(e.message));
+      assert.throws(() => lockProfile(dir), (e: unknown) => e instanceof ProfileInUseError && /Chromium that is still running \(process/.test(e.message));
     } finally {
       browser.kill('SIGKILL');
     }
