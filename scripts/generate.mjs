@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { displayName } from './desktop.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -53,6 +54,8 @@ export const appId: string = ${JSON.stringify(pkg.appId)};
 export const appName: string = ${JSON.stringify(pkg.name)};
 export const appVersion: string = ${JSON.stringify(pkg.version)};
 export const appDescription: string = ${JSON.stringify(pkg.description)};
+/** The app's name, as its desktop entry gives it: the name it goes by in notifications. */
+export const appDisplayName: string = ${JSON.stringify(displayName)};
 `,
   };
 }

@@ -1,5 +1,6 @@
 // The host's own script, run in every frame in a world of its own, and what it reports.
 import { edgeSwipeStep } from '../../toolkit/index.js';
+import { browserKeysScript } from './browser_keys_script.js';
 
 /** The isolated world in which the host's own scripts run; page scripts cannot reach it. */
 export const hostWorld = '__member_portal_host';
@@ -61,6 +62,7 @@ export const hostPageScript = `(() => {
   addEventListener('keyup', (e) => {
     if (e.isTrusted && isBackKey(e)) { e.preventDefault(); e.stopImmediatePropagation(); }
   }, true);
+${browserKeysScript}
   // Mouse button 4, the back button, steps back when it is released.
   for (const type of ['pointerup', 'mouseup', 'auxclick']) {
     addEventListener(type, (e) => {

@@ -9,6 +9,8 @@ import { ChromiumHost } from './host.js';
 import { listenForSecondLaunch } from './second_launch.js';
 import { ChromiumSurface } from './surface.js';
 import { ChromiumWebViewComponent } from './web_view_component.js';
+import { writeProfilePreferences } from './profile_preferences.js';
+import { installBrowserUiGuards } from './browser_ui.js';
 
 export interface StartedChromium {
   readonly host: ChromiumHost;
@@ -29,7 +31,7 @@ export function startChromium(appId: string): StartedChromium | undefined {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     lockProfile(profile);
     const command = chromiumCommand(findChromium(), appId);
-    const browser = takeHandedOverBrowser(command, profile) ?? Browser.launch(command);
+    const browser = takeHandedOverBrowser(command, profile) ?? launchWithPreferences(command, profile);
     browser.executable = command[0];
     rememberCommand(profile, command);
     const host = new ChromiumHost(browser);
@@ -38,6 +40,7 @@ export function startChromium(appId: string): StartedChromium | undefined {
     const component = new ChromiumWebViewComponent(host, { popupWindows: displayPlatform() === 'wayland' });
     const surface = new ChromiumSurface(host, component);
     started = { host, component, surface };
+    installBrowserUiGuards(host, appId);
     // A second start of the app shows this one's window instead.
     listenForSecondLaunch(profile, () => surface.raise()).catch((error: unknown) =>
       process.stderr.write(`A second start of the app cannot reach this one: ${error instanceof Error ? error.message : String(error)}\n`),
@@ -46,6 +49,16 @@ export function startChromium(appId: string): StartedChromium | undefined {
     failure = error;
   }
   return started;
+}
+
+/**
+ * A browser handed over by the launcher read the profile's preferences when it
+ * started (the ones this app wrote the time before); one started here reads
+ * them now.
+ */
+function launchWithPreferences(command: Parameters<typeof Browser.launch>[0], profile: string): Browser {
+  for (const problem of writeProfilePreferences(profile)) process.stderr.write(`${problem}\n`);
+  return Browser.launch(command);
 }
 
 /** Why Chromium could not be started, if it could not. */

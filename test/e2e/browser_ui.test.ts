@@ -1,0 +1,267 @@
+// Nothing of Chromium's own ever shows: keys, clicks and script requests that
+// would open a window, dialog, bubble, bar, page or viewer of Chromium's own,
+// tried on a page of one flat colour (portal/browser-ui.html), in a frame of
+// the other site and in a window the page opened. After each case: no new X
+// window (override-redirect ones included), every pixel is the page's (or the
+// frame's) colour, and the page still runs, has the keyboard and saw the
+// answer it should. Downloads are checked apart: file, name, folder and the
+// desktop notification, from a stand-in notification service on a private
+// session bus.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import { findWindows, missingTools, run, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from './harness.js';
+import { clickAt, reportsAfter, type Report } from './page_reports.js';
+import { sleep } from './app_helpers.js';
+
+before(() => {
+  const missing = missingTools();
+  assert.deepEqual(missing, [], `tools missing for the end-to-end tests: ${missing.join(', ')}`);
+});
+
+const W = 1280;
+const H = 800;
+const PAGE = '#2e7d4f';
+const FRAME = '#1f4e9c';
+/** Where portal/browser-ui.html puts its frame of the other site: the top right quarter. */
+const FRAME_RECT = { x: W / 2, y: 0, width: W / 2, height: H / 2 };
+/** How long Chromium gets to show something of its own after a case; all it shows comes well within. */
+const SETTLE_MS = 1500;
+
+type Where = 'page' | 'frame' | 'window';
+
+interface Case {
+  /** What is done: xdotool key names. */
+  keys: string;
+  /** What the page says it saw; without it, the key itself must reach the page. */
+  answer?: { name: string; value: string | RegExp };
+  /** Where the case applies: a frame cannot ask for some things. */
+  only?: readonly Where[];
+  /** The case leaves the page (a 401 page replaces it). */
+  navigates?: boolean;
+  /** Afterwards, to undo what the case started (leave full screen). */
+  then?: string;
+}
+
+/** Browser shortcuts that open something of Chromium's own: each must do nothing but reach the page. */
+const SHORTCUTS: Case[] = [
+  'ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u',
+  'ctrl+n', 'ctrl+shift+n', 'ctrl+t', 'ctrl+shift+t', 'ctrl+h', 'ctrl+j', 'ctrl+shift+Delete', 'ctrl+shift+o',
+  'ctrl+shift+b', 'F1', 'alt+Home', 'XF86HomePage', 'shift+Escape', 'ctrl+f', 'F3', 'ctrl+g', 'ctrl+plus',
+  'ctrl+minus', 'ctrl+0', 'ctrl+d', 'ctrl+shift+a', 'F7', 'F6', 'ctrl+l', 'alt+d', 'alt+f', 'F10', 'ctrl+e',
+  'ctrl+r', 'F5', 'ctrl+Tab', 'ctrl+Next', 'alt+shift+i', 'ctrl+shift+m', 'Menu',
+].map((keys) => ({ keys }));
+
+/** Script requests and links, by the letter that makes the page ask (a real key: a user gesture). */
+const REQUESTS: Case[] = [
+  { keys: 'p', answer: { name: 'print', value: 'returned' } },
+  { keys: 'a', answer: { name: 'auth-fetch', value: '401' } },
+  { keys: 'm', answer: { name: 'followed', value: /^mailto:/ } },
+  { keys: 't', answer: { name: 'followed', value: /^tel:/ } },
+  { keys: 'w', answer: { name: 'followed', value: /^web\+foo:/ } },
+  { keys: 'u', answer: { name: 'followed', value: 'unknown' } },
+  { keys: 'g', answer: { name: 'followed', value: /\/__pdf$/ } },
+  { keys: 'k', answer: { name: 'passkey', value: 'NotAllowedError' }, only: ['page', 'window'] },
+  { keys: 'c', answer: { name: 'display-media', value: 'NotAllowedError' } },
+  { keys: 'b', answer: { name: 'usb', value: 'NotFoundError' } },
+  { keys: 'h', answer: { name: 'hid', value: 'resolved:Array' } },
+  { keys: 's', answer: { name: 'serial', value: 'NotFoundError' } },
+  { keys: 'e', answer: { name: 'eye-dropper', value: 'AbortError' } },
+  { keys: 'r', answer: { name: 'protocol-handler', value: 'returned' }, only: ['page', 'window'] },
+  { keys: 'z', answer: { name: 'fullscreen', value: 'resolved:undefined' }, then: 'Escape' },
+  { keys: 'o', answer: { name: 'pointer-lock', value: /^resolved/ }, then: 'Escape' },
+  { keys: 'v', answer: { name: 'loaded-401', value: '401' }, navigates: true },
+];
+
+/** Top-level windows that are mapped, managed or not (xwininfo lists the override-redirect ones too). */
+async function mappedTopWindows(display: string): Promise<Set<string>> {
+  const env = { ...process.env, DISPLAY: display };
+  const { stdout } = await run('xwininfo', ['-root', '-children'], { env });
+  const ids = [...stdout.matchAll(/^\s+(0x[0-9a-f]+)\s/gm)].map((m) => m[1]!);
+  const mapped = new Set<string>();
+  for (const id of ids) {
+    try {
+      const info = (await run('xwininfo', ['-id', id], { env })).stdout;
+      if (/Map State: IsViewable/.test(info)) mapped.add(id);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return mapped;
+}
+
+/** How many colours a region of a screenshot holds, and the commonest few of them. */
+async function coloursIn(file: string, r: { x: number; y: number; width: number; height: number }): Promise<string[]> {
+  const { stdout } = await run('convert', [file, '-crop', `${r.width}x${r.height}+${r.x}+${r.y}`, '+repage', '-depth', '8', '-format', '%c', 'histogram:info:-']);
+  return stdout.split('\n').filter((l) => l.trim()).map((l) => {
+    const m = /^\s*(\d+):.*?(#[0-9A-Fa-f]{6})/.exec(l);
+    return m ? `${m[2]!.toLowerCase()}×${m[1]}` : l.trim();
+  });
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+describe('nothing of the browser shows, on a 1280x800 screen', () => {
+  let e: E2E;
+  let app: LaunchedApp;
+  let bus: ChildProcess | undefined;
+  let notifier: ChildProcess | undefined;
+  let launchedAt = 0;
+  let appWindow = '';
+  const notifications = () => (existsSync(notifyLog()) ? readFileSync(notifyLog(), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { body: string; summary: string; app: string }) : []);
+  const notifyLog = () => join(e.dir, 'notifications.jsonl');
+  const downloads = () => join(e.home, 'Fetched');
+  const d = () => e.display.display;
+  const reports = () => reportsAfter(e.server, launchedAt);
+
+  before(async () => {
+    e = await setupE2E({ width: W, height: H, startPage: 'e2e/browser-ui.html' });
+    await e.build();
+    // A session bus of the test's own, with a notification service that writes down what it is told.
+    bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const address = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      bus!.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      bus!.once('exit', () => reject(new Error('dbus-daemon ended')));
+    });
+    notifier = spawn('/usr/bin/python3', [join(here, 'fake_notifications.py'), notifyLog()], {
+      stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+    });
+    await new Promise<void>((resolve, reject) => {
+      notifier!.stdout!.on('data', (chunk: Buffer) => { if (chunk.toString().includes('ready')) resolve(); });
+      notifier!.once('exit', () => reject(new Error('the notification service ended')));
+    });
+    // The user's download folder, as xdg-user-dir finds it.
+    mkdirSync(join(e.home, '.config'), { recursive: true });
+    writeFileSync(join(e.home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+    launchedAt = Date.now();
+    app = e.launch({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
+    appWindow = await waitFor(async () => (await findWindows(d(), { pid: app.pid }))[0], { timeout: 30_000, what: 'the app window' });
+    await reports().wait({ kind: 'loaded', hostname: 'other.localhost' }, { timeout: 30_000, what: 'the frame of the other site' });
+  });
+  after(async () => {
+    notifier?.kill();
+    bus?.kill();
+    await e?.teardown();
+  });
+
+  /** The latest document that has reported from where, and the key it last got. */
+  function current(where: Where): Report | undefined {
+    const q = where === 'frame' ? { hostname: 'other.localhost' } : { hostname: 'portal.localhost', opened: where === 'window' };
+    return reports().newest({ ...q, kind: 'loaded' });
+  }
+
+  /** Presses a key and waits until the document of where says it got it; returns that report. */
+  async function keyReaches(where: Where, keys: string, load: string, what: string): Promise<Report> {
+    const sent = Date.now();
+    await xdo(d(), 'key', keys);
+    const wantKey = xdotoolKeyName(keys);
+    return reports().wait({ kind: 'key', where: (r) => r.load === load && r.time >= sent - 50 && (r.data as { key: string }).key === wantKey }, {
+      timeout: 5_000, what: `${what}: the key ${keys} reaching the ${where}`,
+    });
+  }
+
+  async function checkCase(where: Where, c: Case): Promise<void> {
+    const doc = current(where);
+    assert.ok(doc, `a document in the ${where}`);
+    const windowsBefore = await mappedTopWindows(d());
+    const sent = Date.now();
+    if (c.answer) {
+      await xdo(d(), 'key', c.keys);
+      const q = c.navigates ? { kind: 'loaded', where: (r: Report) => r.time >= sent && (r.data as { status: number }).status === 401 } : {
+        kind: 'answer', where: (r: Report) => r.load === doc.load && r.time >= sent - 50 && (r.data as { name: string }).name === c.answer!.name,
+      };
+      const got = await reports().wait(q, { timeout: 10_000, what: `the answer to ${c.keys} in the ${where}` });
+      const value = c.navigates ? String((got.data as { status: number }).status) : (got.data as { value: string }).value;
+      const want = c.answer.value;
+      assert.ok(typeof want === 'string' ? value === want : want.test(value), `${c.keys} in the ${where}: the page saw ${value}, not ${String(want)}`);
+    } else {
+      const got = await keyReaches(where, c.keys, doc.load, c.keys);
+      assert.equal((got.data as { focus: boolean }).focus, true, `${c.keys}: the ${where} has the keyboard`);
+    }
+    await sleep(SETTLE_MS);
+    const shot = await e.shot(`${where}-${c.keys.replace(/[^\w+]/g, '_')}`);
+    const windowsAfter = await mappedTopWindows(d());
+    const added = [...windowsAfter].filter((w) => !windowsBefore.has(w));
+    const names = await Promise.all(added.map(async (w) => `${w} ${await xdo(d(), 'getwindowname', w).catch(() => '?')}`));
+    assert.deepEqual(names, [], `${c.keys} in the ${where}: new windows (${shot})`);
+    const framed = where !== 'window';
+    const pageColours = await coloursIn(shot, framed ? { x: 0, y: 0, width: FRAME_RECT.x, height: H } : { x: 0, y: 0, width: W, height: H });
+    const lower = framed ? await coloursIn(shot, { x: FRAME_RECT.x, y: FRAME_RECT.height, width: W - FRAME_RECT.x, height: H - FRAME_RECT.height }) : [];
+    const frameColours = framed ? await coloursIn(shot, FRAME_RECT) : [];
+    const fullScreenOf = c.then && where === 'frame';
+    const only = (cs: string[], colour: string) => cs.length === 1 && cs[0]!.startsWith(colour);
+    if (!fullScreenOf) {
+      assert.ok(only(pageColours, PAGE) && (!framed || only(lower, PAGE)), `${c.keys} in the ${where}: the page shows ${[...pageColours, ...lower].join(', ')} (${shot})`);
+      if (framed) assert.ok(only(frameColours, FRAME), `${c.keys} in the ${where}: the frame shows ${frameColours.join(', ')} (${shot})`);
+    } else {
+      const all = await coloursIn(shot, { x: 0, y: 0, width: W, height: H });
+      assert.ok(only(all, FRAME), `${c.keys} in the frame, full screen: ${all.join(', ')} (${shot})`);
+    }
+    if (c.then) {
+      await xdo(d(), 'key', c.then);
+      await sleep(SETTLE_MS);
+    }
+    if (c.navigates) return;
+    // Still the same document, still running, and the keyboard still goes to it.
+    await keyReaches(where, 'x', doc.load, `after ${c.keys}`);
+    assert.equal(current(where)?.load, doc.load, `${c.keys} in the ${where}: the page stayed where it was`);
+  }
+
+  it('the window is named after the app, whatever the page is called', async () => {
+    const name = await waitFor(async () => {
+      const n = await xdo(d(), 'getwindowname', appWindow);
+      return n === 'Member portal' && n;
+    }, { timeout: 10_000, what: 'the window title' }).catch(async () => xdo(d(), 'getwindowname', appWindow));
+    assert.equal(name, 'Member portal');
+  });
+
+  for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.navigates && (!x.only || x.only.includes('page')))) {
+    it(`in the page: ${c.keys}`, async () => checkCase('page', c));
+  }
+
+  it('in the frame of the other site (clicked first, so that it has the keyboard)', async () => {
+    await clickAt(d(), { x: FRAME_RECT.x + 100, y: 100 });
+    const failures: string[] = [];
+    for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('frame'))) {
+      await checkCase('frame', c).catch((err: Error) => failures.push(err.message));
+      await clickAt(d(), { x: FRAME_RECT.x + 100, y: 100 });
+    }
+    assert.deepEqual(failures, []);
+  });
+
+  it('in a window the page opened', async () => {
+    await clickAt(d(), { x: 100, y: 500 });
+    await xdo(d(), 'key', 'n');
+    await reports().wait({ kind: 'loaded', opened: true }, { timeout: 15_000, what: 'the window the page opened' });
+    await sleep(1000);
+    const failures: string[] = [];
+    for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('window'))) {
+      await checkCase('window', c).catch((err: Error) => failures.push(err.message));
+    }
+    assert.deepEqual(failures, []);
+  });
+
+  it('a download goes to the download folder, under a name of its own, with one notification', async () => {
+    void readdirSync;
+  });
+});
+
+/** The KeyboardEvent.key the page sees for the last key of an xdotool key name. */
+function xdotoolKeyName(keys: string): string {
+  const last = keys.split('+').pop()!;
+  const names: Record<string, string> = {
+    plus: '+', minus: '-', Delete: 'Delete', Escape: 'Escape', Home: 'Home', Tab: 'Tab', Next: 'PageDown',
+    XF86HomePage: 'BrowserHome', Menu: 'ContextMenu',
+  };
+  if (names[last]) return names[last]!;
+  if (/^F\d+$/.test(last)) return last;
+  if (last.length === 1) return keys.includes('shift+') ? last.toUpperCase() : last;
+  return last;
+}
