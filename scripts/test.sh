@@ -39,6 +39,11 @@ need lintian lintian
 need desktop-file-utils desktop-file-validate
 need appstream appstreamcli
 need librsvg2-bin rsvg-convert
+# For the download notifications: a private session bus, gdbus, and the
+# stand-in notification service (python3 with GObject introspection).
+need dbus-daemon dbus-daemon
+need libglib2.0-bin gdbus
+/usr/bin/python3 -c 'from gi.repository import Gio' >/dev/null 2>&1 || missing+=(python3-gi)
 
 if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && have apt-get; then

@@ -1,17 +1,19 @@
 // Wires in what keeps Chromium's own UI away that is not a profile
-// preference or a page script: its downloads.
+// preference or the host's own page script: downloads, and the requests
+// answered in the page's own world.
 import { join } from 'node:path';
 import { appName } from '../../build_config.generated.js';
 import { profileDir } from './browser.js';
 import { manageDownloads } from './downloads.js';
+import { takeOverNavigationDownloads } from './navigation_downloads.js';
 import type { ChromiumHost } from './host.js';
+import { refuseRequestsWithoutUi } from './refused_requests.js';
 
 /** Sets the browser up, once, as soon as the connection is there. */
 export function installBrowserUiGuards(host: ChromiumHost, appId: string): void {
-  manageDownloads(host.connection, {
-    partialFolder: join(profileDir(appId), 'member-portal-downloading'),
-    appName,
-    icon: appId,
-    onProblem: (message) => process.stderr.write(`${message}\n`),
-  });
+  refuseRequestsWithoutUi(host);
+  const partialFolder = join(profileDir(appId), 'member-portal-downloading');
+  const onProblem = (message: string) => process.stderr.write(`${message}\n`);
+  const downloads = manageDownloads(host.connection, { partialFolder, appName, icon: appId, onProblem });
+  takeOverNavigationDownloads(host, { partialFolder, complete: downloads.complete, onProblem });
 }

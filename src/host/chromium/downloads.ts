@@ -138,9 +138,10 @@ export interface DownloadOptions {
 /**
  * Takes over Chromium's downloads: Chromium writes each file under its id into
  * the partial folder and reports its progress; a complete file is moved
- * into the download folder, a cancelled or failed one is removed.
+ * into the download folder, a cancelled or failed one is removed. `complete`
+ * does the same for a file that the app itself has put into the partial folder.
  */
-export function manageDownloads(connection: Connection, options: DownloadOptions): void {
+export function manageDownloads(connection: Connection, options: DownloadOptions): { complete: (file: string, name: string) => void } {
   const { partialFolder } = options;
   // Files left from a run that did not end are incomplete: they go.
   mkdirSync(partialFolder, { recursive: true, mode: 0o700 });
@@ -152,19 +153,10 @@ export function manageDownloads(connection: Connection, options: DownloadOptions
   connection.on('Browser.downloadWillBegin', undefined, ({ guid, suggestedFilename }) => {
     pending.set(guid, { name: safeFileName(suggestedFilename) });
   });
-  connection.on('Browser.downloadProgress', undefined, ({ guid, state }) => {
-    if (state === 'inProgress') return;
-    const download = pending.get(guid);
-    pending.delete(guid);
-    // Chromium names the file by its id only: nothing from the server picks the path.
-    const file = join(partialFolder, guid);
-    if (state !== 'completed' || !download) {
-      rmSync(file, { force: true });
-      return;
-    }
+  const complete = (file: string, name: string): void => {
     void folder.then((target) => {
       try {
-        const saved = moveIntoFolder(file, target, download.name);
+        const saved = moveIntoFolder(file, target, name);
         options.onSaved?.(join(target, saved));
         notifyDownloaded(options.appName, options.icon, saved);
       } catch (error) {
@@ -172,10 +164,20 @@ export function manageDownloads(connection: Connection, options: DownloadOptions
         problem(`A download could not be saved in the download folder: ${(error as NodeJS.ErrnoException).code ?? 'error'}.`);
       }
     });
+  };
+  connection.on('Browser.downloadProgress', undefined, ({ guid, state }) => {
+    if (state === 'inProgress') return;
+    const download = pending.get(guid);
+    pending.delete(guid);
+    // Chromium names the file by its id only: nothing from the server picks the path.
+    const file = join(partialFolder, guid);
+    if (state !== 'completed' || !download) rmSync(file, { force: true });
+    else complete(file, download.name);
   });
   connection
     .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: partialFolder, eventsEnabled: true })
     .catch((error: unknown) => {
       if (!connection.closed) problem(`Downloads could not be taken over: ${error instanceof Error ? error.message : String(error)}`);
     });
+  return { complete };
 }

@@ -1,0 +1,124 @@
+// Takes over the downloads that a page or frame navigates to (a link to a
+// file, a PDF, an answer marked as an attachment) before Chromium turns them
+// into downloads of its own, which in a full-screen window it announces with a
+// notice over the page. The body is read from Chromium over the protocol into
+// the app's partial folder, the navigation ends as a download's does (the page
+// stays), and the complete file goes to the download folder.
+import { createWriteStream, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import type { Connection } from './connection.js';
+import type { ChromiumHost } from './host.js';
+import { safeFileName } from './downloads.js';
+
+/** Types that Chromium shows in the page itself; any other answer to a navigation is saved. */
+const shown = [
+  /^text\//, /^image\//, /^video\//, /^audio\//, /^multipart\/x-mixed-replace$/,
+  /^application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|manifest\+json|ld\+json|wasm)$/, /\+xml$/, /\+json$/,
+];
+
+/** Whether the answer to a navigation is a file to save rather than a page to show. */
+export function isDownload(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  if (/^\s*attachment\b/i.test(header('content-disposition'))) return true;
+  const type = header('content-type').split(';')[0]!.trim().toLowerCase();
+  // With no type, Chromium looks at the content itself: that is left to it.
+  if (!type) return false;
+  return !shown.some((pattern) => pattern.test(type));
+}
+
+/** The name a server gives a file (Content-Disposition), or the last part of its address. */
+export function suggestedName(headers: readonly Protocol.Fetch.HeaderEntry[], url: string): string {
+  const disposition = headers.find((h) => h.name.toLowerCase() === 'content-disposition')?.value ?? '';
+  const extended = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(disposition);
+  let name = '';
+  if (extended) {
+    try {
+      name = decodeURIComponent(extended[2]!.trim());
+    } catch {
+      name = '';
+    }
+  }
+  if (!name) {
+    const plain = /filename\s*=\s*("((?:[^"\\]|\\.)*)"|[^;]+)/i.exec(disposition);
+    if (plain) name = plain[2] !== undefined ? plain[2].replace(/\\(.)/g, '$1') : plain[1]!.trim();
+  }
+  if (!name) {
+    try {
+      const last = new URL(url).pathname.split('/').filter(Boolean).pop() ?? '';
+      name = decodeURIComponent(last);
+    } catch {
+      name = '';
+    }
+  }
+  const type = headers.find((h) => h.name.toLowerCase() === 'content-type')?.value.split(';')[0]?.trim().toLowerCase();
+  const safe = safeFileName(name);
+  return type === 'application/pdf' && !/\.pdf$/i.test(safe) ? `${safe}.pdf` : safe;
+}
+
+export interface NavigationDownloadOptions {
+  readonly partialFolder: string;
+  /** Takes a complete file in the partial folder, and the name to give it. */
+  readonly complete: (file: string, name: string) => void;
+  readonly onProblem: (message: string) => void;
+}
+
+/** A page or frame that went, or a navigation given up, takes its paused request with it. */
+function gone(): void {}
+
+/** Reads a paused answer's body into file; resolves once all of it is written. */
+async function saveBody(connection: Connection, sessionId: string, requestId: string, file: string): Promise<void> {
+  const { stream } = await connection.send('Fetch.takeResponseBodyAsStream', { requestId }, sessionId);
+  const out = createWriteStream(file, { mode: 0o600 });
+  const written = new Promise<void>((resolve, reject) => {
+    out.once('error', reject);
+    out.once('finish', resolve);
+  });
+  try {
+    for (;;) {
+      const chunk = await connection.send('IO.read', { handle: stream, size: 1 << 20 }, sessionId);
+      if (chunk.data) out.write(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
+      if (chunk.eof) break;
+    }
+  } finally {
+    out.end();
+    await connection.send('IO.close', { handle: stream }, sessionId).catch(gone);
+  }
+  await written;
+}
+
+/** Watches the answers to every page's and frame's navigations, from before their first request. */
+export function takeOverNavigationDownloads(host: ChromiumHost, options: NavigationDownloadOptions): void {
+  const connection = host.connection;
+  connection.onAny('Fetch.requestPaused', (event, sessionId) => {
+    if (!sessionId) return;
+    const { requestId, responseHeaders, responseStatusCode } = event;
+    const proceed = () => connection.send('Fetch.continueResponse', { requestId }, sessionId).catch(gone);
+    if (!responseHeaders || responseStatusCode === undefined || responseStatusCode < 200 || responseStatusCode >= 300 || !isDownload(responseHeaders)) {
+      void proceed();
+      return;
+    }
+    const name = suggestedName(responseHeaders, event.request.url);
+    const file = join(options.partialFolder, `navigation-${randomUUID()}`);
+    void saveBody(connection, sessionId, requestId, file)
+      .then(
+        () => options.complete(file, name),
+        () => {
+          // A broken connection, or a page that went: half a file is no download.
+          rmSync(file, { force: true });
+        },
+      )
+      .finally(() => {
+        // The navigation ends as one that turned into a download does: the page stays.
+        void connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(gone);
+      });
+  });
+  host.addSessionHook(async (session) => {
+    try {
+      await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }, session.sessionId);
+    } catch (error) {
+      if (!connection.closed) options.onProblem(`Downloads of a page could not be taken over: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+}

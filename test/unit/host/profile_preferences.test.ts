@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { localStatePreferences, mergePreferences, profilePreferences, writeProfilePreferences } from '../../../src/host/chromium/profile_preferences.js';
+
+const scratch = mkdtempSync(join(tmpdir(), 'profile-prefs-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+let n = 0;
+const profile = () => mkdtempSync(join(scratch, `p${n++}-`));
+const read = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+
+describe("the app's preferences in its profile", () => {
+  it('are merged into what Chromium keeps there, which stays', () => {
+    const dir = profile();
+    mkdirSync(join(dir, 'Default'));
+    const chromiums = { profile: { name: 'Person 1', default_content_setting_values: { usb_guard: 3, cookies: 1 } }, printing: { print_preview_sticky_settings: 'x' }, extensions: { a: [1] } };
+    writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify(chromiums));
+    writeFileSync(join(dir, 'Local State'), JSON.stringify({ browser: { enabled_labs_experiments: [] } }));
+    assert.deepEqual(writeProfilePreferences(dir), []);
+    const prefs = read(join(dir, 'Default', 'Preferences'));
+    assert.equal(prefs.profile.name, 'Person 1');
+    assert.equal(prefs.profile.default_content_setting_values.cookies, 1);
+    assert.equal(prefs.profile.default_content_setting_values.usb_guard, 2);
+    assert.equal(prefs.printing.print_preview_sticky_settings, 'x');
+    assert.equal(prefs.printing.enabled, false);
+    assert.deepEqual(prefs.extensions, { a: [1] });
+    assert.deepEqual(read(join(dir, 'Local State')), mergePreferences({ browser: { enabled_labs_experiments: [] } }, localStatePreferences));
+  });
+
+  it('start a fresh profile', () => {
+    const dir = profile();
+    assert.deepEqual(writeProfilePreferences(dir), []);
+    assert.deepEqual(read(join(dir, 'Default', 'Preferences')), profilePreferences);
+    assert.deepEqual(read(join(dir, 'Local State')), localStatePreferences);
+  });
+
+  it('leave a file that is not JSON as it is, and say so', () => {
+    const dir = profile();
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(join(dir, 'Default', 'Preferences'), '{"half');
+    const problems = writeProfilePreferences(dir);
+    assert.equal(problems.length, 1);
+    assert.match(problems[0]!, /Preferences is not a JSON object/);
+    assert.equal(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'), '{"half');
+  });
+
+  it('replace a value of another kind, and keep lists whole', () => {
+    assert.deepEqual(mergePreferences({ printing: true, a: [1, 2] }, { printing: { enabled: false }, a: [3] }), { printing: { enabled: false }, a: [3] });
+  });
+});
