@@ -7,7 +7,7 @@ import { profileDir } from './chromium/browser.js';
 import { askToShow, launchToken } from './chromium/second_launch.js';
 import { readCommandLine, USAGE_STATUS } from './command_line.js';
 import { constants } from 'node:os';
-import { appDescription, appId, appName, appVersion, startAddress } from '../build_config.generated.js';
+import { appDescription, appDisplayName, appId, appName, appVersion, startAddress } from '../build_config.generated.js';
 import { installSurface, runningApp, setErrorReporter, type Presentation, type ToolkitSurface } from '../toolkit/index.js';
 import { registerPlatformImplementations } from '../startup.generated.js';
 import { main } from '../main.js';
@@ -28,7 +28,7 @@ if (commandLine.kind === 'refuse') {
   process.exit(USAGE_STATUS);
 }
 
-const chromium = startChromium(appId);
+const chromium = startChromium(appId, appDisplayName);
 const failure = startFailure();
 
 /** With no browser there is no window: the toolkit draws nowhere, and the app ends. */

@@ -13,9 +13,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { findWindows, missingTools, run, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from './harness.js';
+import { findWindows, missingTools, run, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from '../desktop/harness.js';
 import { clickAt, reportsAfter, type Report } from './page_reports.js';
-import { sleep } from './app_helpers.js';
+import { sleep } from '../desktop/app_helpers.js';
 
 before(() => {
   const missing = missingTools();

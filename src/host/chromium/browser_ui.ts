@@ -2,15 +2,14 @@
 // preference or the host's own page script: downloads, and the requests
 // answered in the page's own world.
 import { join } from 'node:path';
-import { appName } from '../../build_config.generated.js';
 import { profileDir } from './browser.js';
 import { manageDownloads } from './downloads.js';
 import { takeOverNavigationDownloads } from './navigation_downloads.js';
 import type { ChromiumHost } from './host.js';
 import { refuseRequestsWithoutUi } from './refused_requests.js';
 
-/** Sets the browser up, once, as soon as the connection is there. */
-export function installBrowserUiGuards(host: ChromiumHost, appId: string): void {
+/** Sets the browser up, once, as soon as the connection is there; appName names the app in notifications. */
+export function installBrowserUiGuards(host: ChromiumHost, appId: string, appName: string): void {
   refuseRequestsWithoutUi(host);
   const partialFolder = join(profileDir(appId), 'member-portal-downloading');
   const onProblem = (message: string) => process.stderr.write(`${message}\n`);

@@ -64,9 +64,6 @@ export interface NavigationDownloadOptions {
   readonly onProblem: (message: string) => void;
 }
 
-/** A page or frame that went, or a navigation given up, takes its paused request with it. */
-function gone(): void {}
-
 /** Reads a paused answer's body into file; resolves once all of it is written. */
 async function saveBody(connection: Connection, sessionId: string, requestId: string, file: string): Promise<void> {
   const { stream } = await connection.send('Fetch.takeResponseBodyAsStream', { requestId }, sessionId);
@@ -83,7 +80,7 @@ async function saveBody(connection: Connection, sessionId: string, requestId: st
     }
   } finally {
     out.end();
-    await connection.send('IO.close', { handle: stream }, sessionId).catch(gone);
+    await connection.sendMayFail('IO.close', { handle: stream }, sessionId);
   }
   await written;
 }
@@ -94,7 +91,8 @@ export function takeOverNavigationDownloads(host: ChromiumHost, options: Navigat
   connection.onAny('Fetch.requestPaused', (event, sessionId) => {
     if (!sessionId) return;
     const { requestId, responseHeaders, responseStatusCode } = event;
-    const proceed = () => connection.send('Fetch.continueResponse', { requestId }, sessionId).catch(gone);
+    // A page or frame that went, or a navigation given up, takes its paused request with it.
+    const proceed = () => connection.sendMayFail('Fetch.continueResponse', { requestId }, sessionId);
     if (!responseHeaders || responseStatusCode === undefined || responseStatusCode < 200 || responseStatusCode >= 300 || !isDownload(responseHeaders)) {
       void proceed();
       return;
@@ -111,7 +109,7 @@ export function takeOverNavigationDownloads(host: ChromiumHost, options: Navigat
       )
       .finally(() => {
         // The navigation ends as one that turned into a download does: the page stays.
-        void connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(gone);
+        void connection.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
       });
   });
   host.addSessionHook(async (session) => {

@@ -46,11 +46,8 @@ export const refusedRequestsScript = `(() => {
 
 /** Adds the script to every page, frame and window before their first script runs. */
 export function refuseRequestsWithoutUi(host: ChromiumHost): void {
+  // A page or frame that went before it was set up leaves nothing to answer.
   host.addSessionHook(async (session) => {
-    try {
-      await host.connection.send('Page.addScriptToEvaluateOnNewDocument', { source: refusedRequestsScript, runImmediately: true }, session.sessionId);
-    } catch {
-      // The page or frame went before it was set up: nothing of it is left to answer.
-    }
+    await host.connection.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: refusedRequestsScript, runImmediately: true }, session.sessionId);
   });
 }

@@ -25,7 +25,7 @@ let failure: unknown;
  * Takes over the Chromium that the launcher started, or starts it at once,
  * so that its start overlaps the app's own.
  */
-export function startChromium(appId: string): StartedChromium | undefined {
+export function startChromium(appId: string, appName: string): StartedChromium | undefined {
   try {
     const profile = profileDir(appId);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -40,7 +40,7 @@ export function startChromium(appId: string): StartedChromium | undefined {
     const component = new ChromiumWebViewComponent(host, { popupWindows: displayPlatform() === 'wayland' });
     const surface = new ChromiumSurface(host, component);
     started = { host, component, surface };
-    installBrowserUiGuards(host, appId);
+    installBrowserUiGuards(host, appId, appName);
     // A second start of the app shows this one's window instead.
     listenForSecondLaunch(profile, () => surface.raise()).catch((error: unknown) =>
       process.stderr.write(`A second start of the app cannot reach this one: ${error instanceof Error ? error.message : String(error)}\n`),
