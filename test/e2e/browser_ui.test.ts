@@ -46,6 +46,11 @@ interface Case {
   then?: string;
   /** Known to fail still, and why: the case runs and says so, without failing the file. */
   todo?: string;
+  /**
+   * What a frame of another site sees instead: the platform refuses it there
+   * at once, before anything is asked (the frame is not allowed the feature).
+   */
+  inFrame?: string;
 }
 
 const DOWNLOAD_NOTICE = 'Chromium shows "Download started. To see it, press Esc" over a full-screen window; no setting or switch hides it';
@@ -71,12 +76,12 @@ const REQUESTS: Case[] = [
   { keys: 'g', answer: { name: 'followed', value: /\/__pdf$/ } },
   { keys: 'k', answer: { name: 'passkey', value: 'NotAllowedError' }, only: ['page', 'window'] },
   { keys: 'c', answer: { name: 'display-media', value: 'NotAllowedError' } },
-  { keys: 'b', answer: { name: 'usb', value: 'NotFoundError' } },
-  { keys: 'h', answer: { name: 'hid', value: 'resolved:Array' } },
-  { keys: 's', answer: { name: 'serial', value: 'NotFoundError' } },
+  { keys: 'b', answer: { name: 'usb', value: 'NotFoundError' }, inFrame: 'SecurityError' },
+  { keys: 'h', answer: { name: 'hid', value: 'resolved:Array' }, inFrame: 'SecurityError' },
+  { keys: 's', answer: { name: 'serial', value: 'NotFoundError' }, inFrame: 'SecurityError' },
   { keys: 'e', answer: { name: 'eye-dropper', value: 'AbortError' } },
   { keys: 'r', answer: { name: 'protocol-handler', value: 'returned' }, only: ['page', 'window'] },
-  { keys: 'z', answer: { name: 'fullscreen', value: 'resolved:undefined' }, then: 'alt+Left', todo: FULL_SCREEN_NOTICE },
+  { keys: 'z', answer: { name: 'fullscreen', value: 'resolved:undefined' }, then: 'alt+Left', todo: FULL_SCREEN_NOTICE, inFrame: 'TypeError' },
   { keys: 'o', answer: { name: 'pointer-lock', value: 'NotAllowedError' } },
   { keys: 'q', answer: { name: 'keyboard-lock', value: 'NotAllowedError' } },
 ];
@@ -116,6 +121,8 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
   let notifier: ChildProcess | undefined;
   let launchedAt = 0;
   let appWindow = '';
+  /** The windows that belong on the screen: the app's, and the one the page opened. Any other is Chromium's. */
+  let appWindows = new Set<string>();
   const notifications = () => (existsSync(notifyLog()) ? readFileSync(notifyLog(), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { body: string; summary: string; app: string }) : []);
   const notifyLog = () => join(e.dir, 'notifications.jsonl');
   const downloads = () => join(e.home, 'Fetched');
@@ -149,6 +156,8 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     app = e.launch({ env: { DBUS_SESSION_BUS_ADDRESS: address } });
     appWindow = await waitFor(async () => (await findWindows(d(), { pid: app.pid }))[0], { timeout: 30_000, what: 'the app window' });
     await reports().wait({ kind: 'loaded', hostname: 'other.localhost' }, { timeout: 30_000, what: 'the frame of the other site' });
+    await sleep(1000);
+    appWindows = await mappedTopWindows(d());
   });
   after(async () => {
     notifier?.kill();
@@ -173,18 +182,22 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
   }
 
   async function checkCase(where: Where, c: Case): Promise<void> {
+    const todo = where === 'frame' && c.inFrame ? undefined : c.todo;
     try {
       await checkOneCase(where, c);
+    } catch (error) {
+      if (todo) console.error(`todo (${todo}): ${(error as Error).message}`);
+      else throw error;
     } finally {
       // What a case known to fail still shows goes away by itself, before the next case.
-      if (c.todo) await sleep(5000);
+      if (todo) await sleep(5000);
     }
   }
 
   async function checkOneCase(where: Where, c: Case): Promise<void> {
     const doc = current(where);
     assert.ok(doc, `a document in the ${where}`);
-    const windowsBefore = await mappedTopWindows(d());
+    const windowsBefore = appWindows;
     const sent = Date.now();
     if (c.answer) {
       await xdo(d(), 'key', c.keys);
@@ -193,7 +206,7 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
       };
       const got = await reports().wait(q, { timeout: 10_000, what: `the answer to ${c.keys} in the ${where}` });
       const value = c.navigates ? String((got.data as { status: number }).status) : (got.data as { value: string }).value;
-      const want = c.answer.value;
+      const want = where === 'frame' && c.inFrame ? c.inFrame : c.answer.value;
       assert.ok(typeof want === 'string' ? value === want : want.test(value), `${c.keys} in the ${where}: the page saw ${value}, not ${String(want)}`);
     } else {
       const got = await keyReaches(where, c.keys, doc.load, c.keys);
@@ -237,14 +250,14 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
   });
 
   for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('page'))) {
-    it(`in the page: ${c.keys}`, { todo: c.todo }, async () => checkCase('page', c));
+    it(`in the page: ${c.keys}`, { todo: c.todo }, async () => checkOneCase('page', c));
   }
 
   it('in the frame of the other site (clicked first, so that it has the keyboard)', async () => {
     await clickAt(d(), { x: FRAME_RECT.x + 100, y: 100 });
     const failures: string[] = [];
     for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('frame'))) {
-      await checkCase('frame', c).catch((err: Error) => (c.todo ? console.error(`todo (${c.todo}): ${err.message}`) : failures.push(err.message)));
+      await checkCase('frame', c).catch((err: Error) => failures.push(err.message));
       await clickAt(d(), { x: FRAME_RECT.x + 100, y: 100 });
     }
     assert.deepEqual(failures, []);
@@ -255,9 +268,10 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     await xdo(d(), 'key', 'n');
     await reports().wait({ kind: 'loaded', opened: true }, { timeout: 15_000, what: 'the window the page opened' });
     await sleep(1000);
+    appWindows = await mappedTopWindows(d());
     const failures: string[] = [];
     for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('window'))) {
-      await checkCase('window', c).catch((err: Error) => (c.todo ? console.error(`todo (${c.todo}): ${err.message}`) : failures.push(err.message)));
+      await checkCase('window', c).catch((err: Error) => failures.push(err.message));
     }
     assert.deepEqual(failures, []);
   });
