@@ -81,9 +81,10 @@ const REQUESTS: Case[] = [
   { keys: 's', answer: { name: 'serial', value: 'NotFoundError' }, inFrame: 'SecurityError' },
   { keys: 'e', answer: { name: 'eye-dropper', value: 'AbortError' } },
   { keys: 'r', answer: { name: 'protocol-handler', value: 'returned' }, only: ['page', 'window'] },
-  { keys: 'z', answer: { name: 'fullscreen', value: 'resolved:undefined' }, then: 'alt+Left', todo: FULL_SCREEN_NOTICE, inFrame: 'TypeError' },
   { keys: 'o', answer: { name: 'pointer-lock', value: 'NotAllowedError' } },
   { keys: 'q', answer: { name: 'keyboard-lock', value: 'NotAllowedError' } },
+  // Last: in a window, Back that leaves full screen may close the window too.
+  { keys: 'z', answer: { name: 'fullscreen', value: 'resolved:undefined' }, then: 'alt+Left', todo: FULL_SCREEN_NOTICE, inFrame: 'TypeError' },
 ];
 
 /** Top-level windows that are mapped, managed or not (xwininfo lists the override-redirect ones too). */
@@ -325,8 +326,9 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
   });
 
   it('a sign-in form brings no offer to save the password, and no autofill list on the next visit', async () => {
+    const back = Date.now();
     await xdo(d(), 'key', 'alt+Left');
-    await reports().wait({ kind: 'loaded', where: (r) => !r.opened && !r.framed && r.host.startsWith('portal.') && (r.data as { status: number }).status === 200 && r.time > launchedAt }, { what: 'the page again' });
+    await reports().wait({ kind: 'loaded', where: (r) => !r.opened && !r.framed && r.host.startsWith('portal.') && (r.data as { status: number }).status === 200 && r.time >= back }, { what: 'the page again' });
     const windowsBefore = await mappedTopWindows(d());
     const sent = Date.now();
     await clickAt(d(), { x: 100, y: 500 });

@@ -64,18 +64,32 @@ export interface NavigationDownloadOptions {
   readonly onProblem: (message: string) => void;
 }
 
-/** Reads a paused answer's body into file; resolves once all of it is written. */
-async function saveBody(connection: Connection, sessionId: string, requestId: string, file: string): Promise<void> {
+/** The body's length in bytes as the answer states it, when the body comes as it is. */
+export function expectedLength(headers: readonly Protocol.Fetch.HeaderEntry[]): number | undefined {
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value.trim();
+  const encoding = header('content-encoding');
+  if (encoding && encoding.toLowerCase() !== 'identity') return undefined;
+  const length = header('content-length');
+  return length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
+}
+
+/** Reads a paused answer's body into file; resolves with the number of bytes written. */
+async function saveBody(connection: Connection, sessionId: string, requestId: string, file: string): Promise<number> {
   const { stream } = await connection.send('Fetch.takeResponseBodyAsStream', { requestId }, sessionId);
   const out = createWriteStream(file, { mode: 0o600 });
   const written = new Promise<void>((resolve, reject) => {
     out.once('error', reject);
     out.once('finish', resolve);
   });
+  let bytes = 0;
   try {
     for (;;) {
       const chunk = await connection.send('IO.read', { handle: stream, size: 1 << 20 }, sessionId);
-      if (chunk.data) out.write(Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8'));
+      if (chunk.data) {
+        const data = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+        bytes += data.length;
+        out.write(data);
+      }
       if (chunk.eof) break;
     }
   } finally {
@@ -83,6 +97,7 @@ async function saveBody(connection: Connection, sessionId: string, requestId: st
     await connection.sendMayFail('IO.close', { handle: stream }, sessionId);
   }
   await written;
+  return bytes;
 }
 
 /** Watches the answers to every page's and frame's navigations, from before their first request. */
@@ -97,9 +112,20 @@ export function takeOverNavigationDownloads(host: ChromiumHost, options: Navigat
       void proceed();
       return;
     }
+    // The protocol's stream ends the same way whether the body is all there
+    // or its connection broke: only a body of a stated, unencoded length can
+    // be told complete. Any other download stays Chromium's, which can tell.
+    const length = expectedLength(responseHeaders);
+    if (length === undefined) {
+      void proceed();
+      return;
+    }
     const name = suggestedName(responseHeaders, event.request.url);
     const file = join(options.partialFolder, `navigation-${randomUUID()}`);
     void saveBody(connection, sessionId, requestId, file)
+      .then((written) => {
+        if (written !== length) throw new Error('The download ended early.');
+      })
       .then(
         () => options.complete(file, name),
         () => {
