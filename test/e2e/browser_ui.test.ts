@@ -51,6 +51,8 @@ interface Case {
    * at once, before anything is asked (the frame is not allowed the feature).
    */
   inFrame?: string;
+  /** Known to fail in a frame of another site only, and why. */
+  frameTodo?: string;
 }
 
 const DOWNLOAD_NOTICE = 'Chromium shows "Download started. To see it, press Esc" over a full-screen window; no setting or switch hides it';
@@ -60,10 +62,10 @@ const FULL_SCREEN_NOTICE = 'Chromium shows "To exit full screen, press Esc" for 
 const SHORTCUTS: Case[] = [
   'ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u',
   'ctrl+n', 'ctrl+shift+n', 'ctrl+t', 'ctrl+shift+t', 'ctrl+h', 'ctrl+j', 'ctrl+shift+Delete', 'ctrl+shift+o',
-  'ctrl+shift+b', 'F1', 'alt+Home', 'XF86HomePage', 'shift+Escape', 'ctrl+f', 'F3', 'ctrl+g', 'ctrl+plus',
+  'ctrl+shift+b', 'F1', 'alt+Home', 'XF86HomePage', 'ctrl+f', 'F3', 'ctrl+g', 'ctrl+plus',
   'ctrl+minus', 'ctrl+0', 'ctrl+d', 'ctrl+shift+a', 'F7', 'F6', 'ctrl+l', 'alt+d', 'alt+f', 'F10', 'ctrl+e',
   'ctrl+r', 'F5', 'ctrl+Tab', 'ctrl+Next', 'alt+shift+i', 'ctrl+shift+m', 'Menu',
-].map((keys) => ({ keys }));
+].map((keys): Case => ({ keys })).concat({ keys: 'shift+Escape', frameTodo: 'Chromium does not pass Shift+Esc on to a frame of another site; nothing shows' });
 
 /** Script requests and links, by the letter that makes the page ask (a real key: a user gesture). */
 const REQUESTS: Case[] = [
@@ -183,7 +185,7 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
   }
 
   async function checkCase(where: Where, c: Case): Promise<void> {
-    const todo = where === 'frame' && c.inFrame ? undefined : c.todo;
+    const todo = where === 'frame' ? c.frameTodo ?? (c.inFrame ? undefined : c.todo) : c.todo;
     try {
       await checkOneCase(where, c);
     } catch (error) {
@@ -223,15 +225,9 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     const pageColours = await coloursIn(shot, framed ? { x: 0, y: 0, width: FRAME_RECT.x, height: H } : { x: 0, y: 0, width: W, height: H });
     const lower = framed ? await coloursIn(shot, { x: FRAME_RECT.x, y: FRAME_RECT.height, width: W - FRAME_RECT.x, height: H - FRAME_RECT.height }) : [];
     const frameColours = framed ? await coloursIn(shot, FRAME_RECT) : [];
-    const fullScreenOf = c.then && where === 'frame';
     const only = (cs: string[], colour: string) => cs.length === 1 && cs[0]!.startsWith(colour);
-    if (!fullScreenOf) {
-      assert.ok(only(pageColours, PAGE) && (!framed || only(lower, PAGE)), `${c.keys} in the ${where}: the page shows ${[...pageColours, ...lower].join(', ')} (${shot})`);
-      if (framed) assert.ok(only(frameColours, FRAME), `${c.keys} in the ${where}: the frame shows ${frameColours.join(', ')} (${shot})`);
-    } else {
-      const all = await coloursIn(shot, { x: 0, y: 0, width: W, height: H });
-      assert.ok(only(all, FRAME), `${c.keys} in the frame, full screen: ${all.join(', ')} (${shot})`);
-    }
+    assert.ok(only(pageColours, PAGE) && (!framed || only(lower, PAGE)), `${c.keys} in the ${where}: the page shows ${[...pageColours, ...lower].join(', ')} (${shot})`);
+    if (framed) assert.ok(only(frameColours, FRAME), `${c.keys} in the ${where}: the frame shows ${frameColours.join(', ')} (${shot})`);
     if (c.then) {
       await xdo(d(), 'key', c.then);
       await sleep(SETTLE_MS);
@@ -254,7 +250,11 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     it(`in the page: ${c.keys}`, { todo: c.todo }, async () => checkOneCase('page', c));
   }
 
+  /** What an earlier case known to fail left on the screen has gone. */
+  const settled = () => waitFor(async () => [...(await mappedTopWindows(d()))].every((w) => appWindows.has(w)), { timeout: 20_000, what: 'only the app\'s windows on the screen' });
+
   it('in the frame of the other site (clicked first, so that it has the keyboard)', async () => {
+    await settled();
     await clickAt(d(), { x: FRAME_RECT.x + 100, y: 100 });
     const failures: string[] = [];
     for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('frame'))) {
@@ -265,6 +265,7 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
   });
 
   it('in a window the page opened', async () => {
+    await settled();
     await clickAt(d(), { x: 100, y: 500 });
     await xdo(d(), 'key', 'n');
     await reports().wait({ kind: 'loaded', opened: true }, { timeout: 15_000, what: 'the window the page opened' });
@@ -312,23 +313,7 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     assert.equal(notifications().length, told);
   });
 
-  it('a page that asks for a sign-in shows its 401 answer, with no sign-in dialog', async () => {
-    await clickAt(d(), { x: 100, y: 500 });
-    const windowsBefore = await mappedTopWindows(d());
-    const sent = Date.now();
-    await xdo(d(), 'key', 'v');
-    await reports().wait({ kind: 'loaded', where: (r) => r.time >= sent && (r.data as { status: number }).status === 401 }, { what: 'the 401 page' });
-    await sleep(SETTLE_MS);
-    const shot = await e.shot('page-401');
-    assert.deepEqual([...(await mappedTopWindows(d()))].filter((w) => !windowsBefore.has(w)), [], `no new window (${shot})`);
-    const colours = await coloursIn(shot, { x: 0, y: 0, width: W, height: H });
-    assert.ok(colours.length === 1 && colours[0]!.startsWith(PAGE), `the 401 page alone: ${colours.join(', ')} (${shot})`);
-  });
-
   it('a sign-in form brings no offer to save the password, and no autofill list on the next visit', async () => {
-    const back = Date.now();
-    await xdo(d(), 'key', 'alt+Left');
-    await reports().wait({ kind: 'loaded', where: (r) => !r.opened && !r.framed && r.host.startsWith('portal.') && (r.data as { status: number }).status === 200 && r.time >= back }, { what: 'the page again' });
     const windowsBefore = await mappedTopWindows(d());
     const sent = Date.now();
     await clickAt(d(), { x: 100, y: 500 });
@@ -349,6 +334,19 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     colours = await coloursIn(shot, { x: 0, y: 100, width: FRAME_RECT.x, height: H - 100 });
     assert.ok(colours.length === 1 && colours[0]!.startsWith(PAGE), `no autofill list: ${colours.join(', ')} (${shot})`);
   });
+  it('a page that asks for a sign-in shows its 401 answer, with no sign-in dialog', async () => {
+    await clickAt(d(), { x: 100, y: 500 });
+    const windowsBefore = await mappedTopWindows(d());
+    const sent = Date.now();
+    await xdo(d(), 'key', 'v');
+    await reports().wait({ kind: 'loaded', where: (r) => r.time >= sent && (r.data as { status: number }).status === 401 }, { what: 'the 401 page' });
+    await sleep(SETTLE_MS);
+    const shot = await e.shot('page-401');
+    assert.deepEqual([...(await mappedTopWindows(d()))].filter((w) => !windowsBefore.has(w)), [], `no new window (${shot})`);
+    const colours = await coloursIn(shot, { x: 0, y: 0, width: W, height: H });
+    assert.ok(colours.length === 1 && colours[0]!.startsWith(PAGE), `the 401 page alone: ${colours.join(', ')} (${shot})`);
+  });
+
 });
 
 /** The KeyboardEvent.key the page sees for the last key of an xdotool key name. */

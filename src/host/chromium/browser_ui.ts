@@ -14,5 +14,5 @@ export function installBrowserUiGuards(host: ChromiumHost, appId: string, appNam
   const partialFolder = join(profileDir(appId), 'member-portal-downloading');
   const onProblem = (message: string) => process.stderr.write(`${message}\n`);
   const downloads = manageDownloads(host.connection, { partialFolder, appName, icon: appId, onProblem });
-  takeOverNavigationDownloads(host, { partialFolder, complete: downloads.complete, onProblem });
+  takeOverNavigationDownloads(host, { partialFolder, complete: downloads.complete });
 }

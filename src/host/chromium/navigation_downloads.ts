@@ -61,7 +61,6 @@ export interface NavigationDownloadOptions {
   readonly partialFolder: string;
   /** Takes a complete file in the partial folder, and the name to give it. */
   readonly complete: (file: string, name: string) => void;
-  readonly onProblem: (message: string) => void;
 }
 
 /** The body's length in bytes as the answer states it, when the body comes as it is. */
@@ -138,11 +137,10 @@ export function takeOverNavigationDownloads(host: ChromiumHost, options: Navigat
         void connection.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
       });
   });
-  host.addSessionHook(async (session) => {
-    try {
-      await connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }, session.sessionId);
-    } catch (error) {
-      if (!connection.closed) options.onProblem(`Downloads of a page could not be taken over: ${error instanceof Error ? error.message : String(error)}`);
-    }
+  // Not awaited: a window opened without an opener may answer only once it
+  // runs, and the session's commands are carried out in order before it does.
+  host.addSessionHook((session) => {
+    // A page or frame that went before it was set up has nothing left to download.
+    void connection.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }, session.sessionId);
   });
 }

@@ -46,8 +46,10 @@ export const refusedRequestsScript = `(() => {
 
 /** Adds the script to every page, frame and window before their first script runs. */
 export function refuseRequestsWithoutUi(host: ChromiumHost): void {
-  // A page or frame that went before it was set up leaves nothing to answer.
-  host.addSessionHook(async (session) => {
-    await host.connection.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: refusedRequestsScript, runImmediately: true }, session.sessionId);
+  // Not awaited: a window opened without an opener answers only once it runs,
+  // and the session's commands are carried out in order before it does. A page
+  // or frame that went before it was set up leaves nothing to answer.
+  host.addSessionHook((session) => {
+    void host.connection.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: refusedRequestsScript, runImmediately: true }, session.sessionId);
   });
 }
