@@ -55,7 +55,7 @@ interface Case {
   frameTodo?: string;
 }
 
-const DOWNLOAD_NOTICE = 'Chromium shows "Download started. To see it, press Esc" over a full-screen window; no setting or switch hides it';
+const DOWNLOAD_NOTICE = 'an <a download> link is a download of Chromium\'s own, not a navigation: over a full-screen window Chromium shows "Download started. To see it, press Esc", and no setting or switch hides it';
 const FULL_SCREEN_NOTICE = 'Chromium shows "To exit full screen, press Esc" for element full screen; no setting or switch hides it';
 
 /** Browser shortcuts that open something of Chromium's own: each must do nothing but reach the page. */
@@ -76,6 +76,8 @@ const REQUESTS: Case[] = [
   { keys: 'w', answer: { name: 'followed', value: /^web\+foo:/ } },
   { keys: 'u', answer: { name: 'followed', value: 'unknown' } },
   { keys: 'g', answer: { name: 'followed', value: /\/__pdf$/ } },
+  { keys: 'f', answer: { name: 'followed', value: 'attachment' } },
+  { keys: 'd', answer: { name: 'followed', value: /\/__download\?name=report\.txt$/ }, todo: DOWNLOAD_NOTICE },
   { keys: 'k', answer: { name: 'passkey', value: 'NotAllowedError' }, only: ['page', 'window'] },
   { keys: 'c', answer: { name: 'display-media', value: 'NotAllowedError' } },
   { keys: 'b', answer: { name: 'usb', value: 'NotFoundError' }, inFrame: 'SecurityError' },
@@ -292,10 +294,13 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
       assert.deepEqual(notes.map((n) => [n.summary, n.body, n.app]), [['Download complete', name, 'Member portal']], `one notification naming ${name}`);
       return name;
     };
-    const first = await arrive('d', 'the first download');
-    assert.equal(first, 'report.txt');
+    // The table above has downloaded this file already, as often as it ran the case.
+    const first = await arrive('d', 'a download');
+    const n = Number(/^report(?: \((\d+)\))?\.txt$/.exec(first)?.[1] ?? 0);
+    assert.match(first, /^report( \(\d+\))?\.txt$/);
     assert.equal(readFileSync(join(downloads(), first), 'utf8'), 'downloaded report.txt\n');
-    assert.equal(await arrive('d', 'the same file again'), 'report (1).txt', 'a second file of that name overwrites nothing');
+    assert.equal(readFileSync(join(downloads(), 'report.txt'), 'utf8'), 'downloaded report.txt\n');
+    assert.equal(await arrive('d', 'the same file again'), `report (${n + 1}).txt`, 'a second file of that name overwrites nothing');
     const hostile = await arrive('f', 'a file whose name reaches out of the folder');
     assert.ok(!hostile.includes('/') && !hostile.startsWith('.'), `a name of the folder's own: ${hostile}`);
     assert.deepEqual(readdirSync(e.home).sort(), homeBefore, 'nothing new beside the download folder');
