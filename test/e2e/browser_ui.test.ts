@@ -230,7 +230,8 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     const only = (cs: string[], colour: string) => cs.length === 1 && cs[0]!.startsWith(colour);
     assert.ok(only(pageColours, PAGE) && (!framed || only(lower, PAGE)), `${c.keys} in the ${where}: the page shows ${[...pageColours, ...lower].join(', ')} (${shot})`);
     if (framed) assert.ok(only(frameColours, FRAME), `${c.keys} in the ${where}: the frame shows ${frameColours.join(', ')} (${shot})`);
-    if (c.then) {
+    // In a frame that the platform refused the request, there is nothing to undo.
+    if (c.then && !(where === 'frame' && c.inFrame)) {
       await xdo(d(), 'key', c.then);
       await sleep(SETTLE_MS);
     }
