@@ -55,7 +55,6 @@ interface Case {
   frameTodo?: string;
 }
 
-const DOWNLOAD_NOTICE = 'an <a download> link is a download of Chromium\'s own, not a navigation: over a full-screen window Chromium shows "Download started. To see it, press Esc", and no setting or switch hides it';
 const FULL_SCREEN_NOTICE = 'Chromium shows "To exit full screen, press Esc" for element full screen; no setting or switch hides it';
 
 /** Browser shortcuts that open something of Chromium's own: each must do nothing but reach the page. */
@@ -77,7 +76,7 @@ const REQUESTS: Case[] = [
   { keys: 'u', answer: { name: 'followed', value: 'unknown' } },
   { keys: 'g', answer: { name: 'followed', value: /\/__pdf$/ } },
   { keys: 'f', answer: { name: 'followed', value: 'attachment' } },
-  { keys: 'd', answer: { name: 'followed', value: /\/__download\?name=report\.txt$/ }, todo: DOWNLOAD_NOTICE },
+  { keys: 'd', answer: { name: 'followed', value: /\/__download\?name=report\.txt$/ } },
   { keys: 'k', answer: { name: 'passkey', value: 'NotAllowedError' }, only: ['page', 'window'] },
   { keys: 'c', answer: { name: 'display-media', value: 'NotAllowedError' } },
   { keys: 'b', answer: { name: 'usb', value: 'NotFoundError' }, inFrame: 'SecurityError' },
