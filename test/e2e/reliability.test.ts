@@ -780,6 +780,37 @@ describe('hostile pages: a hundred window.open calls', () => {
   });
 });
 
+// The same flood with a name for every window: the page itself cannot tell
+// these from windows it may reuse, so it is the host that refuses them.
+describe('hostile pages: a hundred window.open calls with names', () => {
+  let started: Started;
+  before(async () => {
+    started = await startApp(START, START_TITLE);
+  }, LONG);
+  after(cleanUp);
+
+  interface Count { calls: number; returned: number; open: number; round: number; named: boolean }
+
+  it('keep at most eight windows open and one X window; Back still closes them and the app', { timeout: 400_000 }, async () => {
+    const since = Date.now();
+    await goTo(started, 'hostile-windows.html?named=1', 'A hundred named windows');
+    const xWindows = new Set<string>();
+    const settled = await waitFor(async () => {
+      for (const w of await findWindows(display, { pid: started.app.pid })) xWindows.add(w);
+      const counts = told<Count>('hostile-windows', since).filter((c) => c.data.named).sort((a, b) => a.data.round - b.data.round);
+      const last = counts.slice(-3);
+      return last.length === 3 && last[0]!.data.round > 0 && last.every((c) => c.data.open === last[0]!.data.open) && last[2];
+    }, { timeout: 150_000, interval: 1000, what: 'the page to count its open windows' });
+    assert.equal(settled.data.calls, 100);
+    assert.ok(settled.data.open >= 1 && settled.data.open <= 8, `${settled.data.open} of the page's windows are open`);
+    assert.deepEqual([...xWindows], [started.id], 'X windows of the app');
+    await backUntil(async () => (await windowTitle(display, started.id)) === START_TITLE, `the window to show "${START_TITLE}"`, 12, 3000);
+    await staysOn(started, START_TITLE);
+    await back();
+    await endedCleanly(started, 0);
+  });
+});
+
 describe('hostile pages: history stuffed with pushState', () => {
   afterEach(cleanUp);
 
