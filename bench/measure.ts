@@ -3,7 +3,6 @@
 // (portal/bench-*.html) report what they saw to /__report; keys sent with
 // xdotool take them from page to page, as a person would.
 import { activate, findWindow, xdo, type E2E } from '../test/desktop/harness.js';
-import { onLaunchersPipe } from '../test/desktop/app_helpers.js';
 import { startApp, startBare, stop, type Env, type Kind, type Running } from './launch.js';
 import {
   chromiumType, groupMemory, otherChromiums, processMemory, rendererAnonKb, treeMemory, uniqueResidentKb,
@@ -43,8 +42,6 @@ export interface RunSample {
   msPerAlert: number | undefined;
   alertCalls: number | undefined;
   graceful: boolean;
-  /** App runs: whether the browser was the one the launcher started ahead of Node. */
-  handedOver?: boolean;
 }
 
 export interface SessionPoint {
@@ -150,7 +147,6 @@ export class Measurer {
     try {
       const fcp = await this.nextReport(from, (r) => r.page === 'start' && r.kind === 'fcp', 30_000, 'first contentful paint', run);
       const startupMs = (fcp.t as number) - run.t0;
-      const handedOver = kind === 'app' ? onLaunchersPipe(run.pid) : undefined;
 
       await sleep((fcp.t as number) + 2000 - Date.now());
       const tree = treeMemory(run.pid);
@@ -191,7 +187,7 @@ export class Measurer {
         alertCalls = r.n as number;
       }
       const { graceful } = await stop(run, env.home);
-      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful, handedOver };
+      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful };
     } catch (error) {
       await stop(run, env.home, 3000).catch(() => {});
       throw error;

@@ -183,8 +183,7 @@ export function renderTable(f: Figures): string {
   out.push('');
 
   const notes: string[] = [];
-  const handed = apps.filter((r) => r.handedOver).length;
-  notes.push(`Start-up: the page reports performance.timeOrigin + its first-contentful-paint entry as epoch ms; the bench takes Date.now() right before the spawn. The app is started by its launcher, which starts Chromium ahead of Node (from the second start in a profile on: the warm-up run is the first), so Node's own start overlaps Chromium's; it did so in ${handed} of ${apps.length} app runs.`);
+  notes.push(`Start-up: the page reports performance.timeOrigin + its first-contentful-paint entry as epoch ms; the bench takes Date.now() right before the spawn. The app is started by its launcher, which runs node on it; the app starts Chromium as its first step.`);
   notes.push(`Ratios: the ratio of the two medians, and in brackets the median of each pair's own ratio; the mark goes by the first.`);
   notes.push(`Memory: Pss from /proc/PID/smaps_rollup, summed over the spawned process and all its descendants. PSS splits a page between every process that maps it, other programs' too: other Chromiums on the machine (median ${fixed(median(apps.map((r) => r.neighbours)), 0)} during app runs, ${fixed(median(bares.map((r) => r.neighbours)), 0)} during bare runs) lower it, so it moves with the machine's load. The cross-check row reads /proc/PID/pagemap and counts each physical page of the tree once: what the tree holds on its own.`);
   notes.push(`Processes (app): ${countTypes(apps[0]?.types ?? [])}; (bare): ${countTypes(bares[0]?.types ?? [])}.`);
