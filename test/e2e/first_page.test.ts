@@ -40,10 +40,16 @@ function firstScriptReports(since: number): FirstScript[] {
 
 describe('the first page', () => {
   // A first start on a new profile, then one on a warm profile and disk cache,
-  // where the page comes sooner and the race would be tighter.
-  for (const start of ['first', 'second']) {
-    it(`finds everything in force in its first script, on the ${start} start`, { timeout: 120_000 }, async () => {
-      e2e.server.setStartPage('e2e/first-script.html');
+  // where the page comes sooner and the race would be tighter; and a portal
+  // whose root redirects to the page.
+  const starts = [
+    { name: 'on the first start', startPage: 'e2e/first-script.html', path: '/' },
+    { name: 'on the second start', startPage: 'e2e/first-script.html', path: '/' },
+    { name: 'after a redirect', startPage: 'redirect:/e2e/first-script.html', path: '/e2e/first-script.html' },
+  ];
+  for (const start of starts) {
+    it(`finds everything in force in its first script, ${start.name}`, { timeout: 120_000 }, async () => {
+      e2e.server.setStartPage(start.startPage);
       const since = Date.now();
       const app = e2e.launch();
       const ran = await waitFor(() => firstScriptReports(since).find((r) => r.kind === 'ran'), {
@@ -54,7 +60,7 @@ describe('the first page', () => {
       assert.equal(ran.alertAnswer, 'undefined');
       assert.equal(ran.historyLength, 1);
       // The page was asked for before its renderer let any script run.
-      const request = e2e.server.requests().find((r) => r.path === '/' && r.time >= since);
+      const request = e2e.server.requests().find((r) => r.path === start.path && r.time >= since);
       assert.ok(request, 'the server never got the first page');
       assert.ok(request.time <= ran.t, `the request reached the server at ${request.time}, after the first script ran at ${ran.t}`);
       assert.ok(ran.timeOrigin + ran.requestStart <= ran.t);
