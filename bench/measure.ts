@@ -295,7 +295,8 @@ export class Measurer {
       const { graceful } = await stop(run, env.home);
       return {
         calls: r.n as number, kept: r.kept as number, refused: r.refused as number, totalMs: r.totalMs as number,
-        refusedMedianMs: r.refusedMedianMs as number, refusedMaxMs: r.refusedMaxMs as number, refusedOver1ms: r.refusedOver1ms as number, graceful,
+        refusedMedianMs: r.refusedMedianMs as number, refusedMaxMs: r.refusedMaxMs as number, refusedOver1ms: r.refusedOver1ms as number,
+        refusedSlowestCall: r.refusedSlowestCall as number, graceful,
       };
     } catch (error) {
       await stop(run, env.home, 3000).catch(() => {});
@@ -328,6 +329,8 @@ export interface WindowFloodSample {
   refusedMedianMs: number;
   refusedMaxMs: number;
   refusedOver1ms: number;
+  /** Which call (from 0) was the slowest refused one. */
+  refusedSlowestCall: number;
   graceful: boolean;
 }
 

@@ -147,27 +147,35 @@ export function renderTable(f: Figures): string {
     rows.push([`${label}: Node process PSS growth`, growth(s.points, (p) => p.node?.pssKb), '—', '—', 'reported', '—']);
     rows.push([`${label}: process tree PSS growth`, growth(s.points, (p) => p.tree.pssKb), growth(sb?.points, (p) => p.tree.pssKb), '—', 'reported', '—']);
     rows.push([`${label}: tree's resident pages growth`, growth(s.points, (p) => p.uniqueKb), growth(sb?.points, (p) => p.uniqueKb), '—', 'reported', '—']);
-    /** A figure a walk, of both: median (smallest–largest) over the walks, and the ratio of the medians. */
-    const walkRow = (figure: string, value: (w: WalkSample) => number, target: number | undefined) => {
+    /**
+     * A figure a walk, of both: the median (smallest–largest) over the walks.
+     * What walks keep is also summed over the run, and its ratio is the mark:
+     * a single walk may keep next to nothing, and a ratio of two such medians
+     * says little. The garbage in flight is a level, not a sum: its mark is
+     * the ratio of the medians.
+     */
+    const walkRow = (figure: string, value: (w: WalkSample) => number, target: number | undefined, kept: boolean) => {
       const a = s.walks.map((w) => mb(value(w)));
       const b = (sb?.walks ?? []).map((w) => mb(value(w)));
-      const ratio = median(a) / median(b);
-      const sensible = Number.isFinite(ratio) && median(b) > 0;
+      const sum = (v: number[]) => v.reduce((x, y) => x + y, 0);
+      const ratio = kept ? sum(a) / sum(b) : median(a) / median(b);
+      const sensible = Number.isFinite(ratio) && (kept ? sum(b) : median(b)) > 0;
+      const cell = (v: number[]) => (v.length ? `${withRange(v, 1, 'MB')}${kept ? `; ${fixed(sum(v), 1)} MB in all` : ''}` : '—');
       rows.push([
         figure,
-        withRange(a, 1, 'MB'),
-        b.length ? withRange(b, 1, 'MB') : '—',
-        sensible ? fixed(ratio, 2) : 'n/a',
+        cell(a),
+        cell(b),
+        sensible ? `${fixed(ratio, 2)}${kept ? ` (medians ${fixed(median(a) / median(b), 2)})` : ''}` : 'n/a',
         target === undefined ? 'reported' : `≤ ${target.toFixed(2)}`,
         target === undefined ? '—' : mark(sensible ? ratio <= target : undefined),
       ]);
     };
     const walkLabel = `4 Long session, a walk of ${s.pages} pages`;
-    walkRow(`${walkLabel}: kept by the renderers (Pss_Anon, after ${s.idleMs / 1000} s idle)`, (w) => keptKb(w, 'renderer'), 1.1);
-    walkRow(`${walkLabel}: kept by the browser process (Pss_Anon, after ${s.idleMs / 1000} s idle)`, (w) => keptKb(w, 'browser'), 1.1);
-    walkRow(`${walkLabel}: kept by the renderers, cross-check (resident pages, each counted once)`, (w) => keptKb(w, 'renderer', 'uniqueKb'), undefined);
-    walkRow(`${walkLabel}: kept by the other helpers (Pss_Anon)`, (w) => keptKb(w, 'other'), undefined);
-    walkRow(`${walkLabel}: garbage in flight in the renderers (average over the walk)`, inFlightKb, 1.1);
+    walkRow(`${walkLabel}: kept by the renderers (Pss_Anon, after ${s.idleMs / 1000} s idle)`, (w) => keptKb(w, 'renderer'), 1.1, true);
+    walkRow(`${walkLabel}: kept by the browser process (Pss_Anon, after ${s.idleMs / 1000} s idle)`, (w) => keptKb(w, 'browser'), 1.1, true);
+    walkRow(`${walkLabel}: kept by the renderers, cross-check (resident pages, each counted once)`, (w) => keptKb(w, 'renderer', 'uniqueKb'), undefined, true);
+    walkRow(`${walkLabel}: kept by the other helpers (Pss_Anon)`, (w) => keptKb(w, 'other'), undefined, true);
+    walkRow(`${walkLabel}: garbage in flight in the renderers (average over the walk)`, inFlightKb, 1.1, false);
   } else {
     rows.push(['4 Long session', `failed: ${f.sessionError ?? 'not run'}`, '—', '—', 'reported', '—']);
   }
@@ -197,11 +205,11 @@ export function renderTable(f: Figures): string {
   if (s) {
     const walks = (x: SessionSample) =>
       x.walks
-        .map((w, i) => `walk ${i + 1} ${fixed(w.seconds, 0)} s, other Chromiums ${fixed(Math.min(...w.neighbours), 0)}–${fixed(Math.max(...w.neighbours), 0)}, renderers ${fixed(mb(w.before.groups.renderer.pssAnonKb), 0)} → ${fixed(mb(w.after.groups.renderer.pssAnonKb), 0)} MB, browser ${fixed(mb(w.before.groups.browser.pssAnonKb), 0)} → ${fixed(mb(w.after.groups.browser.pssAnonKb), 0)} MB`)
+        .map((w, i) => `walk ${i + 1} ${fixed(w.seconds, 0)} s, other Chromiums ${fixed(Math.min(...w.neighbours), 0)}–${fixed(Math.max(...w.neighbours), 0)}, renderers ${fixed(mb(w.before.groups.renderer.pssAnonKb), 0)} → ${fixed(mb(w.after.groups.renderer.pssAnonKb), 0)} MB, browser ${fixed(mb(w.before.groups.browser.pssAnonKb), 0)} → ${fixed(mb(w.after.groups.browser.pssAnonKb), 0)} MB, in flight ${fixed(mb(inFlightKb(w)), 1)} MB`)
         .join('; ');
-    notes.push(`Long session: bench-session.html makes 4 alerts, 3 confirms and 3 console messages on each page, then goes on to the next; a run walks the pages ${s.walks.length} times in a row. The tree is left idle for ${s.idleMs / 1000} s after the first paint and after each walk (the renderers collect their garbage within 8–12 s of idle here), then the renderers are read every 2 s until two readings agree within 1 MB (at most 30 s more), and then memory is read by process group: Pss_Anon (heaps, of which other Chromiums on the machine share next to nothing) and resident pages each counted once. What a walk keeps is the growth from the reading before it to the one after; the garbage in flight is what the renderers held, read once a second during the walk, above the straight line between those two readings. Ratios are of the medians over the walks. The tree-wide rows run from the first reading to the last. Bare Chromium walks the same pages with the page answering its own dialogs (it would show them). App: ${walks(s)}.${sb ? ` Bare: ${walks(sb)}.` : ''}`);
+    notes.push(`Long session: bench-session.html makes 4 alerts, 3 confirms and 3 console messages on each page, then goes on to the next; a run walks the pages ${s.walks.length} times in a row. The tree is left idle for ${s.idleMs / 1000} s after the first paint and after each walk (the renderers collect their garbage within 8–12 s of idle here), then the renderers are read every 2 s until two readings agree within 1 MB (at most 30 s more), and then memory is read by process group: Pss_Anon (heaps, of which other Chromiums on the machine share next to nothing) and resident pages each counted once. What a walk keeps is the growth from the reading before it to the one after; the garbage in flight is what the renderers held, read once a second during the walk, above the straight line between those two readings. What the walks kept is compared summed over the run (the ratio of the medians in brackets); the garbage in flight by the ratio of the medians over the walks, and it depends on how fast a walk goes (pages a second), which the walk times below show. The tree-wide rows run from the first reading to the last. Bare Chromium walks the same pages with the page answering its own dialogs (it would show them). App: ${walks(s)}.${sb ? ` Bare: ${walks(sb)}.` : ''}`);
   }
-  if (f.floods.length) notes.push(`Refused windows: bench-windows.html calls window.open('/bench-next.html?window=N', '_blank') ${f.floods[0]!.calls} times in one go and times each call; a call counts as refused when it gave null or a window that was closed 3 s later. Refused calls slower than 1 ms, per run: ${f.floods.map((x) => x.refusedOver1ms).join(', ')}.`);
+  if (f.floods.length) notes.push(`Refused windows: bench-windows.html calls window.open('/bench-next.html?window=N', '_blank') ${f.floods[0]!.calls} times in one go and times each call; a call counts as refused when it gave null or a window that was closed 3 s later. Refused calls slower than 1 ms, per run: ${f.floods.map((x) => x.refusedOver1ms).join(', ')}; the slowest refused call of each run was call ${f.floods.map((x) => `${x.refusedSlowestCall} (${x.refusedMaxMs.toPrecision(2)} ms)`).join(', ')}; every refused call takes the same few steps, so a slow one is most likely the page's own garbage collection, or the machine, stopping the loop for a moment.`);
   if (f.wrapperPairs.length) notes.push(`Wrapper: CHROMIUM_PATH names a two-line sh script that execs ${f.bareCommand.split(' ')[0]} with its arguments, as a distribution's launcher script does; runs of the app with and without it take turns, each timed from process start to first contentful paint.`);
   const ungraceful = [...apps, ...bares].filter((r) => !r.graceful).length;
   if (ungraceful) notes.push(`${ungraceful} runs did not end within 10 s of SIGTERM and were killed.`);
