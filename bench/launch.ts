@@ -69,8 +69,8 @@ function wrap(kind: Kind, child: ChildProcess, t0: number): Running {
 }
 
 /** Starts the app as a user would, from HOME: its launcher, which runs node on the bundle. */
-export function startApp(bundle: string, env: Env): Running {
-  const spawnEnv = baseEnv(env);
+export function startApp(bundle: string, env: Env, extra: Record<string, string> = {}): Running {
+  const spawnEnv = { ...baseEnv(env), ...extra };
   const launcher = launcherOf(bundle);
   const t0 = Date.now();
   const child = spawn(launcher, [], { env: spawnEnv, cwd: env.home, stdio: ['ignore', 'pipe', 'pipe'], detached: true });

@@ -3,9 +3,11 @@
 // (portal/bench-*.html) report what they saw to /__report; keys sent with
 // xdotool take them from page to page, as a person would.
 import { activate, findWindow, xdo, type E2E } from '../test/desktop/harness.js';
-import { onLaunchersPipe } from '../test/desktop/app_helpers.js';
 import { startApp, startBare, stop, type Env, type Kind, type Running } from './launch.js';
-import { chromiumType, otherChromiums, processMemory, treeMemory, uniqueResidentKb, type Memory } from './proc.js';
+import {
+  chromiumType, groupMemory, otherChromiums, processMemory, rendererAnonKb, treeMemory, uniqueResidentKb,
+  type GroupMemory, type Memory, type ProcessGroup,
+} from './proc.js';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
 
@@ -40,8 +42,6 @@ export interface RunSample {
   msPerAlert: number | undefined;
   alertCalls: number | undefined;
   graceful: boolean;
-  /** App runs: whether the browser was the one the launcher started ahead of Node. */
-  handedOver?: boolean;
 }
 
 export interface SessionPoint {
@@ -51,13 +51,47 @@ export interface SessionPoint {
   uniqueKb?: number | undefined;
 }
 
+/** Memory of the tree's groups after an idle spell, and how many other Chromiums ran then. */
+export interface IdleReading {
+  groups: Record<ProcessGroup, GroupMemory>;
+  neighbours: number;
+  /** Date.now() of the reading. */
+  t: number;
+}
+
+/** One walk through the session's pages, from one idle reading to the next. */
+export interface WalkSample {
+  pages: number;
+  seconds: number;
+  /** The renderers' Pss_Anon during the walk, about once a second. */
+  during: { t: number; kb: number }[];
+  /** Other Chromiums on the machine during the walk, at each of those samples. */
+  neighbours: number[];
+  before: IdleReading;
+  after: IdleReading;
+}
+
 export interface SessionSample {
+  /** Pages a walk. */
   pages: number;
   requests: number;
+  /** The walks' own time, together. */
   seconds: number;
-  /** Memory before (start page, 2 s after first paint), every 100 pages, and after (2 s after the last). */
+  /** Idle after the start and after each walk before memory is read, ms. */
+  idleMs: number;
+  /** Memory of the whole tree after the first idle spell, and after the last walk's. */
   points: SessionPoint[];
+  walks: WalkSample[];
   graceful: boolean;
+}
+
+/** The long session: walks of this many pages each, and this long idle before every reading. */
+export interface SessionOptions {
+  bundle?: string;
+  limitMs: number;
+  walks: number;
+  pages: number;
+  idleMs: number;
 }
 
 export class Measurer {
@@ -113,7 +147,6 @@ export class Measurer {
     try {
       const fcp = await this.nextReport(from, (r) => r.page === 'start' && r.kind === 'fcp', 30_000, 'first contentful paint', run);
       const startupMs = (fcp.t as number) - run.t0;
-      const handedOver = kind === 'app' ? onLaunchersPipe(run.pid) : undefined;
 
       await sleep((fcp.t as number) + 2000 - Date.now());
       const tree = treeMemory(run.pid);
@@ -154,7 +187,7 @@ export class Measurer {
         alertCalls = r.n as number;
       }
       const { graceful } = await stop(run, env.home);
-      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful, handedOver };
+      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful };
     } catch (error) {
       await stop(run, env.home, 3000).catch(() => {});
       throw error;
@@ -162,49 +195,143 @@ export class Measurer {
   }
 
   /**
-   * A thousand pages with ten page-content requests on each
-   * (bench-session.html), memory sampled before, every 100 pages and after.
-   * The app answers the requests; bare Chromium, for comparison, walks the
-   * same pages with the page answering its own dialogs (it would show them).
+   * Walks of pages with ten page-content requests on each (bench-session.html),
+   * one after the other in one run. Before the first walk and after each,
+   * the tree is left idle, so that garbage made during the walk has been
+   * collected, and then memory is read by process group: what a walk leaves
+   * behind is the growth from one reading to the next. During each walk the
+   * renderers' memory is read about once a second: what it holds above the
+   * line between the two idle readings is garbage still waiting for a collection.
+   * The app answers the requests; bare Chromium walks the same pages with the
+   * page answering its own dialogs (it would show them).
    */
-  async longSession(kind: Kind, opts: { bundle?: string; limitMs: number }): Promise<SessionSample> {
+  async longSession(kind: Kind, opts: SessionOptions): Promise<SessionSample> {
     const env = this.env;
     const from = this.reportCount();
     if (kind === 'app' && !opts.bundle) throw new Error('longSession: the app needs a bundle');
     const run = kind === 'app' ? startApp(opts.bundle!, env) : startBare(env);
+    const skip = kind === 'app' ? run.pid : undefined;
+    const pidsNow = () => treeMemory(run.pid).pids;
     try {
       const fcp = await this.nextReport(from, (r) => r.page === 'start' && r.kind === 'fcp', 30_000, 'first contentful paint', run);
-      await sleep((fcp.t as number) + 2000 - Date.now());
       const points: SessionPoint[] = [];
-      const sample = (label: string, unique = false) => {
+      const sample = (label: string) => {
         const tree = treeMemory(run.pid);
-        points.push({ label, node: kind === 'app' ? processMemory(run.pid) : undefined, tree, uniqueKb: unique ? uniqueResidentKb(tree.pids) : undefined });
+        points.push({ label, node: kind === 'app' ? processMemory(run.pid) : undefined, tree, uniqueKb: uniqueResidentKb(tree.pids) });
       };
-      sample('before', true);
+      // V8 gives back what a walk left as garbage some seconds into an idle
+      // spell, not at a fixed moment: past the idle time, the renderers are
+      // read until two readings 2 s apart agree within 1 MB (or 30 s more have gone).
+      const idleReading = async (): Promise<IdleReading> => {
+        const settleBy = Date.now() + 30_000;
+        let last = rendererAnonKb(pidsNow());
+        for (;;) {
+          await sleep(2000);
+          const now = rendererAnonKb(pidsNow());
+          if (Math.abs(now - last) < 1024 || Date.now() > settleBy) break;
+          last = now;
+        }
+        const pids = pidsNow();
+        return { groups: groupMemory(pids, skip), neighbours: otherChromiums(pids), t: Date.now() };
+      };
+      await sleep((fcp.t as number) + opts.idleMs - Date.now());
+      let before = await idleReading();
+      sample('before');
       await this.#focus(run);
-      let cursor = this.reportCount();
-      const t0 = Date.now();
-      await xdo(env.display, 'key', kind === 'app' ? 's' : 'b');
-      const deadline = t0 + opts.limitMs;
-      let last: Report;
-      for (;;) {
-        last = await this.nextReport(cursor, (x) => x.page === 'session' && x.kind === 'session', Math.max(1, deadline - Date.now()), 'the long session', run);
-        cursor = this.reportCount();
-        sample(`page ${String(last.i)}`);
-        this.log(`session (${kind}): page ${String(last.i)} of ${String(last.pages)}`);
-        if (last.i === last.pages) break;
+      // The walk's length, in hundreds of pages, then the key that starts it.
+      await xdo(env.display, 'key', String(Math.round(opts.pages / 100)));
+      const walks: WalkSample[] = [];
+      const deadline = Date.now() + opts.limitMs;
+      for (let w = 0; w < opts.walks; w++) {
+        let cursor = this.reportCount();
+        const t0 = Date.now();
+        await xdo(env.display, 'key', w > 0 ? 'r' : kind === 'app' ? 's' : 'b');
+        const during: { t: number; kb: number }[] = [];
+        const neighbours: number[] = [];
+        let last: Report | undefined;
+        while (!last) {
+          const pids = pidsNow();
+          during.push({ t: Date.now(), kb: rendererAnonKb(pids) });
+          neighbours.push(otherChromiums(pids));
+          if (Date.now() > deadline) throw new Error(`the long session took longer than ${opts.limitMs / 1000} s (${kind}, walk ${w + 1})`);
+          await sleep(1000);
+          for (const r of this.reportsSince(cursor)) {
+            if (r.page !== 'session' || r.kind !== 'session') continue;
+            this.log(`session (${kind}), walk ${w + 1} of ${opts.walks}: page ${String(r.i)} of ${String(r.pages)}`);
+            if (r.i === r.pages && (r.t as number) >= t0) last = r;
+          }
+          cursor = this.reportCount();
+        }
+        const seconds = ((last.t as number) - t0) / 1000;
+        await sleep((last.t as number) + opts.idleMs - Date.now());
+        const after = await idleReading();
+        walks.push({ pages: last.pages as number, seconds, during, neighbours, before, after });
+        before = after;
       }
-      const seconds = ((last.t as number) - t0) / 1000;
-      await sleep((last.t as number) + 2000 - Date.now());
-      sample('after', true);
-      const pages = last.pages as number;
+      sample('after');
       const { graceful } = await stop(run, env.home);
-      return { pages, requests: pages * 10, seconds, points, graceful };
+      const pages = walks[0]?.pages ?? opts.pages;
+      return { pages, requests: pages * 10, seconds: walks.reduce((a, w) => a + w.seconds, 0), idleMs: opts.idleMs, points, walks, graceful };
     } catch (error) {
       await stop(run, env.home, 3000).catch(() => {});
       throw error;
     }
   }
+
+  /**
+   * A page that calls window.open a thousand times (bench-windows.html), in
+   * the app: how long the calls took as the page saw them.
+   */
+  async windowFlood(bundle: string): Promise<WindowFloodSample> {
+    const env = this.env;
+    const from = this.reportCount();
+    const run = startApp(bundle, env);
+    try {
+      await this.nextReport(from, (r) => r.page === 'start' && r.kind === 'fcp', 30_000, 'first contentful paint', run);
+      await this.#focus(run);
+      const c = this.reportCount();
+      await xdo(env.display, 'key', 'o');
+      const r = await this.nextReport(c, (x) => x.page === 'windows' && x.kind === 'windows', 60_000, 'the window flood', run);
+      const { graceful } = await stop(run, env.home);
+      return {
+        calls: r.n as number, kept: r.kept as number, refused: r.refused as number, totalMs: r.totalMs as number,
+        refusedMedianMs: r.refusedMedianMs as number, refusedMaxMs: r.refusedMaxMs as number, refusedOver1ms: r.refusedOver1ms as number,
+        refusedSlowestCall: r.refusedSlowestCall as number, graceful,
+      };
+    } catch (error) {
+      await stop(run, env.home, 3000).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Start-up alone: spawn → first contentful paint, then a graceful end. */
+  async startOnly(kind: Kind, opts: { bundle?: string; env?: Record<string, string>; before?: () => void }): Promise<number> {
+    const from = this.reportCount();
+    opts.before?.();
+    const run = kind === 'app' ? startApp(opts.bundle!, this.env, opts.env) : startBare(this.env);
+    try {
+      const fcp = await this.nextReport(from, (r) => r.page === 'start' && r.kind === 'fcp', 30_000, 'first contentful paint', run);
+      await sleep(500);
+      await stop(run, this.env.home);
+      return (fcp.t as number) - run.t0;
+    } catch (error) {
+      await stop(run, this.env.home, 3000).catch(() => {});
+      throw error;
+    }
+  }
+}
+
+export interface WindowFloodSample {
+  calls: number;
+  kept: number;
+  refused: number;
+  totalMs: number;
+  refusedMedianMs: number;
+  refusedMaxMs: number;
+  refusedOver1ms: number;
+  /** Which call (from 0) was the slowest refused one. */
+  refusedSlowestCall: number;
+  graceful: boolean;
 }
 
 function parse(body: string): Report | undefined {

@@ -8,6 +8,8 @@ export interface Memory {
   rssKb: number;
   /** Pages no other process maps (Private_Clean + Private_Dirty). */
   privateKb: number;
+  /** Anonymous pages (heaps), split between their users: other programs' Chromiums share almost none of them. */
+  pssAnonKb: number;
   /** How many processes were counted. */
   processes: number;
 }
@@ -24,19 +26,20 @@ export function processMemory(pid: number): Memory | undefined {
     const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text);
     return m ? Number(m[1]) : 0;
   };
-  return { pssKb: field('Pss'), rssKb: field('Rss'), privateKb: field('Private_Clean') + field('Private_Dirty'), processes: 1 };
+  return { pssKb: field('Pss'), rssKb: field('Rss'), privateKb: field('Private_Clean') + field('Private_Dirty'), pssAnonKb: field('Pss_Anon'), processes: 1 };
 }
 
 /** The whole tree under pid, pid included. */
 export function treeMemory(pid: number): Memory & { pids: number[] } {
   const pids = [pid, ...processTree(pid)];
-  const sum: Memory & { pids: number[] } = { pssKb: 0, rssKb: 0, privateKb: 0, processes: 0, pids: [] };
+  const sum: Memory & { pids: number[] } = { pssKb: 0, rssKb: 0, privateKb: 0, pssAnonKb: 0, processes: 0, pids: [] };
   for (const p of pids) {
     const m = processMemory(p);
     if (!m) continue;
     sum.pssKb += m.pssKb;
     sum.rssKb += m.rssKb;
     sum.privateKb += m.privateKb;
+    sum.pssAnonKb += m.pssAnonKb;
     sum.processes += 1;
     sum.pids.push(p);
   }
@@ -52,16 +55,62 @@ export function commandName(pid: number): string {
   }
 }
 
-/** The process type Chromium gave a helper (--type=renderer, ...), "browser" for the main one. */
+/**
+ * The process type Chromium gave a helper (--type=renderer, ...), "browser"
+ * for the main one. Helpers that Chromium's zygote forks rewrite their command
+ * line as one string with spaces, so it is split there too.
+ */
 export function chromiumType(pid: number): string {
+  let args: string[];
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    const type = args.find((a) => a.startsWith('--type='));
-    if (type) return type.slice('--type='.length) + (args.includes('--extension-process') ? ' (extension)' : '');
-    return args[0]?.includes('chromium') ? 'browser' : (args[0] ?? '').replace(/^.*\//, '');
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
   } catch {
     return '';
   }
+  if (args.length === 1) args = args[0]!.split(' ').filter(Boolean);
+  const type = args.find((a) => a.startsWith('--type='));
+  if (type) return type.slice('--type='.length) + (args.includes('--extension-process') ? ' (extension)' : '');
+  return args[0]?.includes('chromium') ? 'browser' : (args[0] ?? '').replace(/^.*\//, '');
+}
+
+/** The long session's groups: the renderers, the browser process, and every other helper. */
+export type ProcessGroup = 'renderer' | 'browser' | 'other';
+
+export interface GroupMemory {
+  pssAnonKb: number;
+  /** Resident pages of the group, each counted once; undefined where frame numbers cannot be read. */
+  uniqueKb: number | undefined;
+  processes: number;
+}
+
+/** Pss_Anon and unique resident pages of a Chromium tree, by group (the app's node is left out). */
+export function groupMemory(pids: readonly number[], skip?: number): Record<ProcessGroup, GroupMemory> {
+  const groups: Record<ProcessGroup, number[]> = { renderer: [], browser: [], other: [] };
+  for (const pid of pids) {
+    if (pid === skip) continue;
+    const type = chromiumType(pid);
+    if (!type) continue;
+    groups[type === 'renderer' || type === 'browser' ? type : 'other'].push(pid);
+  }
+  const read = (list: number[]): GroupMemory => {
+    let anon = 0;
+    let n = 0;
+    for (const pid of list) {
+      const m = processMemory(pid);
+      if (!m) continue;
+      anon += m.pssAnonKb;
+      n++;
+    }
+    return { pssAnonKb: anon, uniqueKb: uniqueResidentKb(list), processes: n };
+  };
+  return { renderer: read(groups.renderer), browser: read(groups.browser), other: read(groups.other) };
+}
+
+/** Pss_Anon of the tree's renderers alone: cheap enough to read every second. */
+export function rendererAnonKb(pids: readonly number[]): number {
+  let sum = 0;
+  for (const pid of pids) if (chromiumType(pid) === 'renderer') sum += processMemory(pid)?.pssAnonKb ?? 0;
+  return sum;
 }
 
 /**

@@ -7,15 +7,17 @@
 // Missed targets are marked, never turned into a failing exit status: the
 // process fails only when the bench itself cannot run.
 //
-// Environment: BENCH_PAIRS (7 unless told, never fewer than 5).
+// Environment: BENCH_PAIRS (7 unless told, never fewer than 5); BENCH_WALKS
+// and BENCH_WALK_PAGES, the long session's walks (3 unless told) and pages a
+// walk (500 unless told, in hundreds).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setupE2E, type E2E } from '../test/desktop/harness.js';
 import { CHROMIUM, bareArguments } from './launch.js';
-import { Measurer, type RunSample, type SessionSample } from './measure.js';
+import { Measurer, type RunSample, type SessionSample, type WindowFloodSample } from './measure.js';
 import { renderTable, type Figures } from './table.js';
 import { median } from './stats.js';
 
@@ -23,10 +25,17 @@ const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const REPO = resolve(BENCH_DIR, '..');
 const PAIRS = Math.max(5, Number(process.env.BENCH_PAIRS) || 7);
 /** The whole run may take this long; past it the bench counts as broken. */
-const HARD_LIMIT_MS = 9 * 60_000;
+const HARD_LIMIT_MS = 16 * 60_000;
 /** Past this no further pair is started once five are done. */
 const SOFT_LIMIT_MS = 5 * 60_000;
-const SESSION_LIMIT_MS = 200_000;
+const SESSION_LIMIT_MS = 300_000;
+const WALKS = Math.max(1, Number(process.env.BENCH_WALKS) || 3);
+const WALK_PAGES = Math.min(900, Math.max(100, Math.round((Number(process.env.BENCH_WALK_PAGES) || 500) / 100) * 100));
+/** Idle before each reading of the long session: the renderers' idle collection comes within 8–12 s here. */
+const IDLE_MS = 15_000;
+/** Start-ups timed for the wrapper figure, each way. */
+const WRAPPER_PAIRS = 5;
+const FLOOD_RUNS = 3;
 
 const began = Date.now();
 const log = (msg: string) => process.stderr.write(`bench ${((Date.now() - began) / 1000).toFixed(1).padStart(6)} s  ${msg}\n`);
@@ -99,13 +108,45 @@ async function main(): Promise<void> {
     }
     if (pairs.length < 5) throw new Error(`only ${pairs.length} pairs could be measured: ${failures.join(' | ')}`);
 
-    log('long session: 1000 pages, 10 000 page-content requests, in the app, then in bare Chromium for reference');
+    log(`start-up with CHROMIUM_PATH naming a wrapper script, against without: ${WRAPPER_PAIRS} of each, in turn`);
+    const wrapper = join(e2e.dir, 'chromium-wrapper');
+    writeFileSync(wrapper, `#!/bin/sh\n# What a distribution's launcher script does, at its simplest.\nexec ${CHROMIUM} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    // A profile of its own, as for someone whose CHROMIUM_PATH is always set:
+    // what the last start left there is what the next one finds.
+    const wrappedEnv = { CHROMIUM_PATH: wrapper, XDG_DATA_HOME: join(e2e.home, 'wrapper-data') };
+    const wrapperPairs: { direct: number; wrapped: number }[] = [];
+    await m.startOnly('app', { bundle, env: wrappedEnv }).catch((error: unknown) => failures.push(`wrapper warm-up: ${String(error)}`));
+    for (let i = 0; i < WRAPPER_PAIRS; i++) {
+      try {
+        const direct = await m.startOnly('app', { bundle });
+        const wrapped = await m.startOnly('app', { bundle, env: wrappedEnv });
+        wrapperPairs.push({ direct, wrapped });
+        log(`wrapper pair ${i + 1}: ${direct.toFixed(0)} / ${wrapped.toFixed(0)} ms`);
+      } catch (error) {
+        failures.push(`wrapper: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+
+    log(`the window flood: a thousand window.open calls, ${FLOOD_RUNS} runs`);
+    const floods: WindowFloodSample[] = [];
+    for (let i = 0; i < FLOOD_RUNS; i++) {
+      try {
+        floods.push(await m.windowFlood(bundle));
+        log(`flood ${i + 1}: ${floods.at(-1)!.calls} calls in ${floods.at(-1)!.totalMs.toFixed(0)} ms, refused at most ${floods.at(-1)!.refusedMaxMs} ms`);
+      } catch (error) {
+        failures.push(`window flood: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+
+    log(`long session: ${WALKS} walks of ${WALK_PAGES} pages (10 page-content requests each), ${IDLE_MS / 1000} s idle before each reading; the app, then bare Chromium`);
     let session: SessionSample | undefined;
     let sessionBare: SessionSample | undefined;
     let sessionError: string | undefined;
     try {
-      session = await m.longSession('app', { bundle, limitMs: SESSION_LIMIT_MS });
-      sessionBare = await m.longSession('bare', { limitMs: SESSION_LIMIT_MS });
+      const opts = { limitMs: SESSION_LIMIT_MS, walks: WALKS, pages: WALK_PAGES, idleMs: IDLE_MS };
+      session = await m.longSession('app', { ...opts, bundle });
+      sessionBare = await m.longSession('bare', opts);
     } catch (error) {
       sessionError = error instanceof Error ? error.message : String(error);
       log(`long session failed: ${sessionError}`);
@@ -122,6 +163,8 @@ async function main(): Promise<void> {
       sessionBare,
       sessionError,
       nodeStartMs: nodeStarts,
+      wrapperPairs,
+      floods,
     };
     const table = renderTable(figures);
     process.stdout.write(`\n${table}\n`);

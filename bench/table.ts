@@ -1,6 +1,7 @@
 // The benchmark's one table, in Markdown, with the targets and a mark for
 // each, and the notes that say how the figures were taken.
-import type { RunSample, SessionPoint, SessionSample } from './measure.js';
+import type { RunSample, SessionPoint, SessionSample, WalkSample, WindowFloodSample } from './measure.js';
+import type { ProcessGroup } from './proc.js';
 import { fixed, mb, median, range } from './stats.js';
 
 export interface Figures {
@@ -16,6 +17,29 @@ export interface Figures {
   sessionError: string | undefined;
   /** Node's own start, for reference: spawn → the first line of an empty script, ms, once a pair. */
   nodeStartMs: number[];
+  /** App start-ups, ms, without and with CHROMIUM_PATH naming a wrapper script, in turn. */
+  wrapperPairs: { direct: number; wrapped: number }[];
+  floods: WindowFloodSample[];
+}
+
+/** What a walk left behind in a group, kB: from the idle reading before it to the one after. */
+export function keptKb(walk: WalkSample, group: ProcessGroup, field: 'pssAnonKb' | 'uniqueKb' = 'pssAnonKb'): number {
+  const a = walk.before.groups[group][field];
+  const b = walk.after.groups[group][field];
+  return a === undefined || b === undefined ? NaN : b - a;
+}
+
+/**
+ * The renderers' garbage in flight during a walk, kB: the average of what they
+ * held above the straight line from the idle reading before the walk to the
+ * one after it (the memory the walk keeps, as it builds up).
+ */
+export function inFlightKb(walk: WalkSample): number {
+  const a = walk.before.groups.renderer.pssAnonKb;
+  const b = walk.after.groups.renderer.pssAnonKb;
+  const span = walk.after.t - walk.before.t;
+  const over = walk.during.map((x) => x.kb - (a + ((b - a) * (x.t - walk.before.t)) / span));
+  return over.length ? over.reduce((x, y) => x + y, 0) / over.length : NaN;
 }
 
 function mark(ok: boolean | undefined): string {
@@ -76,7 +100,21 @@ export function renderTable(f: Figures): string {
     rows.push([figure, cell, '—', '—', target, mark(Number.isFinite(value) ? ok(value) : undefined)]);
   };
 
-  ratioRow('1 Start-up: process start → first contentful paint', (r) => r.startupMs, 0, 'ms', 1.1);
+  ratioRow('1 Start-up: process start → first contentful paint', (r) => r.startupMs, 0, 'ms', 1.05);
+  if (f.wrapperPairs.length) {
+    const direct = f.wrapperPairs.map((p) => p.direct);
+    const wrapped = f.wrapperPairs.map((p) => p.wrapped);
+    const ratio = median(wrapped) / median(direct);
+    const paired = median(f.wrapperPairs.map((p) => p.wrapped / p.direct));
+    rows.push([
+      '1 Start-up with CHROMIUM_PATH naming a wrapper script (the app ÷ the app without it, in turn)',
+      `${withRange(wrapped, 0, 'ms')} against ${withRange(direct, 0, 'ms')}`,
+      '—',
+      `${fixed(ratio, 2)} (paired ${fixed(paired, 2)})`,
+      'no slower: ≤ 1.05',
+      mark(Number.isFinite(ratio) ? ratio <= 1.05 : undefined),
+    ]);
+  }
   rows.push(['1 Start-up, for reference: Node\'s own start (spawn → an empty script\'s first line)', withRange(f.nodeStartMs, 0, 'ms'), '—', '—', 'reported', '—']);
   ratioRow('2 Memory: PSS of the process tree, 2 s after first paint', (r) => mb(r.tree.pssKb), 0, 'MB', 1.1);
   ratioRow('2 Memory, cross-check: resident pages of the tree, each counted once', (r) => mb(r.uniqueKb ?? NaN), 0, 'MB', 1.1);
@@ -86,15 +124,58 @@ export function renderTable(f: Figures): string {
   const calls = fixed(median(apps.map((r) => r.alertCalls ?? NaN)), 0);
   appRow(`3 Answer time: per alert(), seen by the page (${calls} calls a run)`, withPrecision(alerts, 'ms'), median(alerts), '≤ 2 ms', (v) => v <= 2);
   ratioRow('3 Back: Alt+Left sent → previous page shown (pageshow)', (r) => median(r.backMs), 0, 'ms', 1.2);
+  if (f.floods.length) {
+    const worst = Math.max(...f.floods.map((x) => x.refusedMaxMs));
+    const total = f.floods.map((x) => x.totalMs);
+    const calls = Math.min(...f.floods.map((x) => x.calls));
+    const ok = calls >= 1000 && worst <= 1 && Math.max(...total) < 2000;
+    rows.push([
+      `3 Refused windows: window.open seen by the page, ${calls} calls a run (${f.floods[0]!.kept} kept open), ${f.floods.length} runs`,
+      `each refused ${withPrecision(f.floods.map((x) => x.refusedMedianMs), 'ms')}, slowest ${worst.toPrecision(3)} ms; all calls ${withRange(total, 0, 'ms')}`,
+      '—',
+      '—',
+      '≤ 1 ms each, 1000 in < 2 s',
+      mark(ok),
+    ]);
+  }
 
   const s = f.session;
   const sb = f.sessionBare;
   if (s) {
-    const label = `4 Long session, ${s.pages} pages and ${s.requests} requests (${fixed(s.seconds, 0)} s)`;
+    const label = `4 Long session, ${s.walks.length} × ${s.pages} pages and ${s.walks.length * s.requests} requests (${fixed(s.seconds, 0)} s of walking)`;
     rows.push([`${label}: Node process RSS growth`, growth(s.points, (p) => p.node?.rssKb), '—', '—', 'reported', '—']);
     rows.push([`${label}: Node process PSS growth`, growth(s.points, (p) => p.node?.pssKb), '—', '—', 'reported', '—']);
     rows.push([`${label}: process tree PSS growth`, growth(s.points, (p) => p.tree.pssKb), growth(sb?.points, (p) => p.tree.pssKb), '—', 'reported', '—']);
     rows.push([`${label}: tree's resident pages growth`, growth(s.points, (p) => p.uniqueKb), growth(sb?.points, (p) => p.uniqueKb), '—', 'reported', '—']);
+    /**
+     * A figure a walk, of both: the median (smallest–largest) over the walks.
+     * What walks keep is also summed over the run, and its ratio is the mark:
+     * a single walk may keep next to nothing, and a ratio of two such medians
+     * says little. The garbage in flight is a level, not a sum: its mark is
+     * the ratio of the medians.
+     */
+    const walkRow = (figure: string, value: (w: WalkSample) => number, target: number | undefined, kept: boolean) => {
+      const a = s.walks.map((w) => mb(value(w)));
+      const b = (sb?.walks ?? []).map((w) => mb(value(w)));
+      const sum = (v: number[]) => v.reduce((x, y) => x + y, 0);
+      const ratio = kept ? sum(a) / sum(b) : median(a) / median(b);
+      const sensible = Number.isFinite(ratio) && (kept ? sum(b) : median(b)) > 0;
+      const cell = (v: number[]) => (v.length ? `${withRange(v, 1, 'MB')}${kept ? `; ${fixed(sum(v), 1)} MB in all` : ''}` : '—');
+      rows.push([
+        figure,
+        cell(a),
+        cell(b),
+        sensible ? `${fixed(ratio, 2)}${kept ? ` (medians ${fixed(median(a) / median(b), 2)})` : ''}` : 'n/a',
+        target === undefined ? 'reported' : `≤ ${target.toFixed(2)}`,
+        target === undefined ? '—' : mark(sensible ? ratio <= target : undefined),
+      ]);
+    };
+    const walkLabel = `4 Long session, a walk of ${s.pages} pages`;
+    walkRow(`${walkLabel}: kept by the renderers (Pss_Anon, after ${s.idleMs / 1000} s idle)`, (w) => keptKb(w, 'renderer'), 1.1, true);
+    walkRow(`${walkLabel}: kept by the browser process (Pss_Anon, after ${s.idleMs / 1000} s idle)`, (w) => keptKb(w, 'browser'), 1.1, true);
+    walkRow(`${walkLabel}: kept by the renderers, cross-check (resident pages, each counted once)`, (w) => keptKb(w, 'renderer', 'uniqueKb'), undefined, true);
+    walkRow(`${walkLabel}: kept by the other helpers (Pss_Anon)`, (w) => keptKb(w, 'other'), undefined, true);
+    walkRow(`${walkLabel}: garbage in flight in the renderers (average over the walk)`, inFlightKb, 1.1, false);
   } else {
     rows.push(['4 Long session', `failed: ${f.sessionError ?? 'not run'}`, '—', '—', 'reported', '—']);
   }
@@ -110,8 +191,7 @@ export function renderTable(f: Figures): string {
   out.push('');
 
   const notes: string[] = [];
-  const handed = apps.filter((r) => r.handedOver).length;
-  notes.push(`Start-up: the page reports performance.timeOrigin + its first-contentful-paint entry as epoch ms; the bench takes Date.now() right before the spawn. The app is started by its launcher, which starts Chromium ahead of Node (from the second start in a profile on: the warm-up run is the first), so Node's own start overlaps Chromium's; it did so in ${handed} of ${apps.length} app runs.`);
+  notes.push(`Start-up: the page reports performance.timeOrigin + its first-contentful-paint entry as epoch ms; the bench takes Date.now() right before the spawn. The app is started by its launcher, which runs node on it; the app starts Chromium as its first step.`);
   notes.push(`Ratios: the ratio of the two medians, and in brackets the median of each pair's own ratio; the mark goes by the first.`);
   notes.push(`Memory: Pss from /proc/PID/smaps_rollup, summed over the spawned process and all its descendants. PSS splits a page between every process that maps it, other programs' too: other Chromiums on the machine (median ${fixed(median(apps.map((r) => r.neighbours)), 0)} during app runs, ${fixed(median(bares.map((r) => r.neighbours)), 0)} during bare runs) lower it, so it moves with the machine's load. The cross-check row reads /proc/PID/pagemap and counts each physical page of the tree once: what the tree holds on its own.`);
   notes.push(`Processes (app): ${countTypes(apps[0]?.types ?? [])}; (bare): ${countTypes(bares[0]?.types ?? [])}.`);
@@ -123,9 +203,14 @@ export function renderTable(f: Figures): string {
   notes.push(`Back: ${apps[0]?.backMs.length ?? 0} steps a run, from the next page to the start page; the time runs from right before xdotool is started to the start page's pageshow. Restored from the back/forward cache: ${persistedA.filter(Boolean).length} of ${persistedA.length} (app), ${persistedB.filter(Boolean).length} of ${persistedB.length} (bare). xdotool ran ${fixed(median([...apps, ...bares].flatMap((r) => r.keyMs)), 0)} ms a key; in bare Chromium the page saw Alt+Left ${fixed(median(bares.flatMap((r) => r.keySeenMs)), 0)} ms after it was sent (in the app no page script sees it).`);
   notes.push(`Answer time: bench-alert.html calls alert() in runs of 100 (a yield between runs, so the page never looks hung) and reports the time inside the runs over the number of calls.`);
   if (s) {
-    const pts = (x: SessionSample) => x.points.map((p) => `${p.label} ${fixed(mb(p.tree.pssKb), 0)}`).join(', ');
-    notes.push(`Long session: bench-session.html makes 4 alerts, 3 confirms and 3 console messages on each page, then goes on to the next. The app does not expose its Node heap, so the Node figures are the process's RSS and PSS from /proc, 2 s after the start page's first paint and 2 s after the last page. Bare Chromium walks the same pages, once, for reference, with the page answering its own dialogs (it would show them)${sb ? `, in ${fixed(sb.seconds, 0)} s` : ''}. Tree PSS in MB along the way (app): ${pts(s)}.`);
+    const walks = (x: SessionSample) =>
+      x.walks
+        .map((w, i) => `walk ${i + 1} ${fixed(w.seconds, 0)} s, other Chromiums ${fixed(Math.min(...w.neighbours), 0)}–${fixed(Math.max(...w.neighbours), 0)}, renderers ${fixed(mb(w.before.groups.renderer.pssAnonKb), 0)} → ${fixed(mb(w.after.groups.renderer.pssAnonKb), 0)} MB, browser ${fixed(mb(w.before.groups.browser.pssAnonKb), 0)} → ${fixed(mb(w.after.groups.browser.pssAnonKb), 0)} MB, in flight ${fixed(mb(inFlightKb(w)), 1)} MB`)
+        .join('; ');
+    notes.push(`Long session: bench-session.html makes 4 alerts, 3 confirms and 3 console messages on each page, then goes on to the next; a run walks the pages ${s.walks.length} times in a row. The tree is left idle for ${s.idleMs / 1000} s after the first paint and after each walk (the renderers collect their garbage within 8–12 s of idle here), then the renderers are read every 2 s until two readings agree within 1 MB (at most 30 s more), and then memory is read by process group: Pss_Anon (heaps, of which other Chromiums on the machine share next to nothing) and resident pages each counted once. What a walk keeps is the growth from the reading before it to the one after; the garbage in flight is what the renderers held, read once a second during the walk, above the straight line between those two readings. What the walks kept is compared summed over the run (the ratio of the medians in brackets); the garbage in flight by the ratio of the medians over the walks, and it depends on how fast a walk goes (pages a second), which the walk times below show. The tree-wide rows run from the first reading to the last. Bare Chromium walks the same pages with the page answering its own dialogs (it would show them). App: ${walks(s)}.${sb ? ` Bare: ${walks(sb)}.` : ''}`);
   }
+  if (f.floods.length) notes.push(`Refused windows: bench-windows.html calls window.open('/bench-next.html?window=N', '_blank') ${f.floods[0]!.calls} times in one go and times each call; a call counts as refused when it gave null or a window that was closed 3 s later. Refused calls slower than 1 ms, per run: ${f.floods.map((x) => x.refusedOver1ms).join(', ')}; the slowest refused call of each run was call ${f.floods.map((x) => `${x.refusedSlowestCall} (${x.refusedMaxMs.toPrecision(2)} ms)`).join(', ')}; every refused call takes the same few steps, so a slow one is most likely the page's own garbage collection, or the machine, stopping the loop for a moment.`);
+  if (f.wrapperPairs.length) notes.push(`Wrapper: CHROMIUM_PATH names a two-line sh script that execs ${f.bareCommand.split(' ')[0]} with its arguments, as a distribution's launcher script does; runs of the app with and without it take turns, each timed from process start to first contentful paint.`);
   const ungraceful = [...apps, ...bares].filter((r) => !r.graceful).length;
   if (ungraceful) notes.push(`${ungraceful} runs did not end within 10 s of SIGTERM and were killed.`);
   if (f.failures.length) notes.push(`Runs that failed and were left out: ${f.failures.join(' | ')}`);

@@ -1,7 +1,7 @@
 // Small helpers for looking at the built app from outside, on top of harness.ts:
 // what the window says, where things are on a screenshot, which process is
 // the browser, and how the app ended.
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { alive, processesUsingHome, REPO_ROOT, run, waitFor, xdo, type LaunchedApp } from './harness.js';
 
@@ -108,18 +108,6 @@ export function browserProcesses(app: LaunchedApp): number[] {
     const args = cmdline(pid);
     return alive(pid) && args.includes('--remote-debugging-pipe') && !args.some((a) => a.startsWith('--type='));
   });
-}
-
-/**
- * Whether the app's end of the DevTools pipe is the launcher's named pipe
- * (gone from its folder by now): the browser was started ahead of Node.
- */
-export function onLaunchersPipe(pid: number): boolean {
-  try {
-    return /\/in \(deleted\)$/.test(readlinkSync(`/proc/${pid}/fd/3`));
-  } catch {
-    return false;
-  }
 }
 
 /** Resolves with how the app ended; fails if it is still running after timeout ms. */

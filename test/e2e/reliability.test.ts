@@ -9,7 +9,7 @@
 // the fixtures; they tell the fixture server what they saw (POST /__report).
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { constants, hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -18,7 +18,7 @@ import {
   terminate, waitFor, xdo, type E2E, type LaunchedApp,
 } from '../desktop/harness.js';
 import {
-  browserProcess, browserProcesses, cmdline, exitWithin, onLaunchersPipe, pixelColumn, portalColour, runsOf, sleep, statusField, waitForTitle, waitNothingLeft,
+  browserProcess, browserProcesses, cmdline, exitWithin, pixelColumn, portalColour, runsOf, sleep, statusField, waitForTitle, waitNothingLeft,
   windowTitle, words,
 } from '../desktop/app_helpers.js';
 import { createUser, processesOf, removeUser, userEnv, type User } from './users.js';
@@ -532,92 +532,6 @@ describe('one app a profile: a second launch, and locks left behind', () => {
   }
 });
 
-describe('the launcher starts Chromium ahead of Node, and the app takes it over', () => {
-  const commandFile = () => join(profileDir(), 'member-portal.command');
-
-  let work: string;
-  before(() => {
-    work = mkdtempSync(join(tmpdir(), 'member-portal-launcher-'));
-  });
-  after(() => rmSync(work, { recursive: true, force: true }));
-  afterEach(cleanUp);
-
-  /** A start the app ends itself (Back): the command line is written down, and no lock is left. */
-  const seed = async () => {
-    const started = await startApp(START, START_TITLE);
-    await back();
-    await endedCleanly(started, 0);
-  };
-
-  it('from the second start on: the portal shows in that browser, a child of the app, and Back closes both, leaving nothing', LONG, async () => {
-    // The first start in a profile is the app's own; it writes the command line down.
-    rmSync(commandFile(), { force: true });
-    const first = await startApp(START, START_TITLE);
-    assert.ok(!onLaunchersPipe(first.app.pid), 'the launcher started the browser on the first start');
-    await back();
-    await endedCleanly(first, 0);
-    assert.ok(existsSync(commandFile()), 'no command line was written down');
-
-    const second = await startApp(START, START_TITLE);
-    assert.ok(onLaunchersPipe(second.app.pid), 'the app started Chromium itself');
-    const browser = await browserProcess(second.app);
-    assert.equal(statusField(browser.pid, 'PPid'), String(second.app.pid), 'the browser is not the app\'s child');
-    assert.deepEqual(browser.args, readFileSync(commandFile(), 'utf8').trimEnd().split('\n'), 'the browser runs another command line');
-    await goTo(second, 'page2.html', 'Page 2');
-    await back();
-    await waitForTitle(display, second.id, START_TITLE);
-    await back();
-    await endedCleanly(second, 0);
-    assert.ok(!existsSync(lockFile()), 'the lock is left behind');
-  });
-
-  it('a browser killed under the app ends it, non-zero and saying so, as one the app started itself', LONG, async () => {
-    await seed();
-    const started = await startApp(START, START_TITLE);
-    assert.ok(onLaunchersPipe(started.app.pid), 'the app started Chromium itself');
-    process.kill((await browserProcess(started.app)).pid, 'SIGKILL');
-    const exit = await exitWithin(started.app, 30_000);
-    assert.ok(exit.signal === null && exit.code !== 0, `ended with ${JSON.stringify(exit)}; output:\n${started.app.output()}`);
-    assert.match(started.app.stderr(), /Chromium has gone \(killed by SIGKILL\)/);
-    await waitNothingLeft(started.app, e2e.home);
-  });
-
-  it('a command line written down for other conditions is not taken: that browser closes, the portal shows in the app\'s own, and the line is written anew', LONG, async () => {
-    await seed();
-    const current = readFileSync(commandFile(), 'utf8');
-    writeFileSync(commandFile(), `${current}--disable-gpu\n`);
-
-    const started = await startApp(START, START_TITLE);
-    const browser = await browserProcess(started.app);
-    assert.ok(!browser.args.includes('--disable-gpu'), 'the browser with the old command line shows the portal');
-    assert.deepEqual(browserProcesses(started.app), [browser.pid], 'browsers running');
-    assert.equal(readFileSync(commandFile(), 'utf8'), current);
-    await staysOn(started, START_TITLE);
-    await back();
-    await endedCleanly(started, 0);
-  });
-
-  it('an app that does not come up: the browser the launcher started closes itself, and the next start takes the lock over', LONG, async () => {
-    await seed();
-    // The same build, but a bundle that ends at once.
-    cpSync(join(e2e.dir, 'dist'), join(work, 'dist'), { recursive: true });
-    const bundle = join(work, 'dist', 'app.cjs');
-    writeFileSync(bundle, 'process.exit(3);\n');
-    const broken = e2e.launch({ bundle });
-    const exit = await exitWithin(broken, 30_000);
-    assert.deepEqual(exit, { code: 3, signal: null }, `output:\n${broken.output()}`);
-    await waitNothingLeft(broken, e2e.home);
-    assert.ok(existsSync(lockFile()), 'the launcher took no lock: the browser was not started ahead');
-    const started = await startApp(START, START_TITLE);
-    await staysOn(started, START_TITLE);
-    await back();
-    await endedCleanly(started, 0);
-  });
-});
-
-// ---------------------------------------------------------------------------
-// Hostile or broken pages
-
 describe('hostile pages: thousands of dialogs', () => {
   describe('on a page after the start page', () => {
     let started: Started;
@@ -773,6 +687,37 @@ describe('hostile pages: a hundred window.open calls', () => {
     assert.ok(alive(started.app.pid));
 
     // Back closes the page's windows that are in front, then steps back.
+    await backUntil(async () => (await windowTitle(display, started.id)) === START_TITLE, `the window to show "${START_TITLE}"`, 12, 3000);
+    await staysOn(started, START_TITLE);
+    await back();
+    await endedCleanly(started, 0);
+  });
+});
+
+// The same flood with a name for every window: the page itself cannot tell
+// these from windows it may reuse, so it is the host that refuses them.
+describe('hostile pages: a hundred window.open calls with names', () => {
+  let started: Started;
+  before(async () => {
+    started = await startApp(START, START_TITLE);
+  }, LONG);
+  after(cleanUp);
+
+  interface Count { calls: number; returned: number; open: number; round: number; named: boolean }
+
+  it('keep at most eight windows open and one X window; Back still closes them and the app', { timeout: 400_000 }, async () => {
+    const since = Date.now();
+    await goTo(started, 'hostile-windows.html?named=1', 'A hundred named windows');
+    const xWindows = new Set<string>();
+    const settled = await waitFor(async () => {
+      for (const w of await findWindows(display, { pid: started.app.pid })) xWindows.add(w);
+      const counts = told<Count>('hostile-windows', since).filter((c) => c.data.named).sort((a, b) => a.data.round - b.data.round);
+      const last = counts.slice(-3);
+      return last.length === 3 && last[0]!.data.round > 0 && last.every((c) => c.data.open === last[0]!.data.open) && last[2];
+    }, { timeout: 150_000, interval: 1000, what: 'the page to count its open windows' });
+    assert.equal(settled.data.calls, 100);
+    assert.ok(settled.data.open >= 1 && settled.data.open <= 8, `${settled.data.open} of the page's windows are open`);
+    assert.deepEqual([...xWindows], [started.id], 'X windows of the app');
     await backUntil(async () => (await windowTitle(display, started.id)) === START_TITLE, `the window to show "${START_TITLE}"`, 12, 3000);
     await staysOn(started, START_TITLE);
     await back();

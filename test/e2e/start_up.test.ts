@@ -58,8 +58,6 @@ describe('when the app cannot start, it says why and ends non-zero', () => {
     holder = undefined;
     await e2e.reset();
     rmSync(join(profile(), 'SingletonLock'), { force: true });
-    // Else the launcher starts the Chromium of an earlier case ahead of the app.
-    rmSync(join(profile(), 'member-portal.command'), { force: true });
   });
 
   const cases: { name: string; env?: () => Record<string, string>; direct?: boolean; prepare?: () => void; message: RegExp; browser: boolean }[] = [

@@ -4,12 +4,11 @@ import type { Connection } from './connection.js';
 import type { AttachedSession } from './sessions.js';
 import type { PageSetup } from './page_setup.js';
 import type { PageEntry, ViewRegistry, ViewState } from './views.js';
+import { maxWindows } from './window_limit.js';
 
 /** What it takes to bring a page to the front. */
 export type ShownPage = Pick<PageEntry, 'targetId' | 'sessionId'>;
 
-/** How many windows that page content opened may be open at once, per web view. */
-const maxWindows = 8;
 
 export class ContentWindows {
   /** The address of the window page content has just asked for, by the page that asked. */

@@ -34,6 +34,11 @@ export class ChromiumHost {
     this.setUp = setUpStep(connection, (message) => this.fail(message));
     this.sessions = new PageSessions(connection, (message) => this.fail(message));
     this.#hostScript = new HostScript(connection, this.sessions, this.setUp);
+    // The pages the app opens wait until their first document can be held.
+    this.#queue = this.sessions.holding.then(
+      () => undefined,
+      () => undefined,
+    );
     // Its first page opens its window; until then the browser has not started.
     this.sessions.firstPage.then(
       () => (this.#windowOpened = true),

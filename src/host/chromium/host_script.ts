@@ -17,14 +17,17 @@ export class HostScript {
   ) {
     sessions.addHook((session) => {
       const { sessionId } = session;
-      // Back must work in every frame: a frame of another site has a session of its own.
-      setUp(connection.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, sessionId), "let the host's page script report");
-      setUp(
+      const sent = [
+        // Back must work in every frame: a frame of another site has a session of its own.
+        connection.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, sessionId),
         connection.send('Page.addScriptToEvaluateOnNewDocument', { source: hostPageScript, worldName: hostWorld, runImmediately: true }, sessionId),
-        "run the host's page script in every document",
-      );
-      // Binding calls are reported only while the runtime domain is on.
-      setUp(connection.send('Runtime.enable', undefined, sessionId), "hear the host's page script");
+        // Binding calls are reported only while the runtime domain is on.
+        connection.send('Runtime.enable', undefined, sessionId),
+      ] as const;
+      setUp(sent[0], "let the host's page script report");
+      setUp(sent[1], "run the host's page script in every document");
+      setUp(sent[2], "hear the host's page script");
+      sessions.preparing(sessionId, Promise.allSettled(sent));
     });
     // A window that content opened starts on a blank page of its opener's
     // site, where the binding may be missing; it may stay there (a

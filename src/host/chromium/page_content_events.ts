@@ -6,6 +6,7 @@ import { PlatformRequestError } from '../../webview/index.js';
 import type { Connection } from './connection.js';
 import type { PageSessions } from './sessions.js';
 import type { PageEntry, ViewRegistry, ViewState } from './views.js';
+import { maxWindows, windowLimitScript } from './window_limit.js';
 
 /**
  * What page content may ask for that would otherwise prompt the user, by the
@@ -86,7 +87,7 @@ export class PageContentEvents {
     const prompted = this.ask({ kind: 'scriptPrompt', ...base, defaultText: '' });
     const view = this.views.views().find((v) => v.handlers === handlers);
     if (!view) return;
-    view.dialogScript = dialogAnswersScript(confirmed, typeof prompted === 'string' ? prompted : '');
+    view.dialogScript = dialogAnswersScript(confirmed, typeof prompted === 'string' ? prompted : '') + windowLimitScript(maxWindows);
     // Chromium cancels an intercepted chooser itself, in the page, at once;
     // so whether it does is learnt the same way.
     const chosen = this.ask({ kind: 'fileChooser', handlers, webView: view.id, params: { captureEnabled: false, acceptTypes: [], mode: 'open' } });

@@ -12,9 +12,17 @@ export class PageSetup {
     private readonly setUp: SetUpStep,
   ) {}
 
-  /** Prepares a page or frame of `view`; it is still held before its first script. */
-  prepare(view: ViewState, sessionId: string, kind: 'page' | 'iframe'): void {
-    const { connection, setUp } = this;
+  /**
+   * Prepares a page or frame of `view`; it is still held before its first
+   * script. Settles once all of it has been answered.
+   */
+  prepare(view: ViewState, sessionId: string, kind: 'page' | 'iframe'): Promise<unknown> {
+    const { connection } = this;
+    const sent: Promise<unknown>[] = [];
+    const setUp = (step: Promise<unknown>, what: string) => {
+      this.setUp(step, what);
+      sent.push(step);
+    };
     // JavaScript stays off unless the app has switched it on, as mobile web views start.
     if (view.settings.get('javaScriptEnabled') !== true)
       setUp(connection.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId), 'keep JavaScript off');
@@ -32,6 +40,7 @@ export class PageSetup {
         connection.send('Page.addScriptToEvaluateOnNewDocument', { source: view.dialogScript, runImmediately: true }, sessionId),
         'answer script dialogs in the page',
       );
+    return Promise.allSettled(sent);
   }
 
   /** Applies one setting to a page session. */

@@ -1,4 +1,4 @@
-// Reads the kernel's view of a process, for the profile lock and the handed-over browser.
+// Reads the kernel's view of a process, for the profile lock.
 import { readFileSync } from 'node:fs';
 
 /**

@@ -20,7 +20,7 @@ export class AppRunningError extends ProfileInUseError {
   }
 }
 
-/** The app's lock file in the profile (the launcher takes it too, by this name). */
+/** The app's lock file in the profile. */
 export const LOCK_FILE = 'member-portal.lock';
 
 interface Owner {
@@ -45,8 +45,6 @@ function isRunning(owner: Owner): boolean {
  * Chromium on the same profile would hand its page to the first and leave, so
  * the running app would get a window it does not manage; this lock stops that.
  * A lock that a process of this machine left behind when it died is taken over.
- * A lock that names this very process was taken for it by the launcher,
- * which checked Chromium's own lock before it started Chromium ahead of Node.
  */
 export function lockProfile(profile: string): () => void {
   const path = join(profile, LOCK_FILE);
@@ -88,7 +86,6 @@ export function lockProfile(profile: string): () => void {
     } catch {
       owner = undefined; // Half written by a process that died: stale.
     }
-    if (owner && owner.pid === me.pid && owner.host === me.host && owner.started === me.started && me.started !== '') return releaser();
     if (owner && owner.host !== me.host)
       throw new ProfileInUseError(
         `The profile ${profile} is in use by the app on the computer "${owner.host}" (process ${owner.pid}). ` +

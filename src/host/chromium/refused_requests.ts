@@ -47,9 +47,12 @@ export const refusedRequestsScript = `(() => {
 /** Adds the script to every page, frame and window before their first script runs. */
 export function refuseRequestsWithoutUi(host: ChromiumHost): void {
   // Not awaited: a window opened without an opener answers only once it runs,
-  // and the session's commands are carried out in order before it does. A page
-  // or frame that went before it was set up leaves nothing to answer.
+  // and the session's commands are carried out in order before it does. The
+  // first page's document waits for it all the same, as for the rest of its
+  // preparation.
   host.addSessionHook((session) => {
-    void host.connection.sendMayFail('Page.addScriptToEvaluateOnNewDocument', { source: refusedRequestsScript, runImmediately: true }, session.sessionId);
+    const sent = host.connection.send('Page.addScriptToEvaluateOnNewDocument', { source: refusedRequestsScript, runImmediately: true }, session.sessionId);
+    host.setUp(sent, 'refuse in the page what would show its own dialogs');
+    host.sessions.preparing(session.sessionId, sent);
   });
 }

@@ -2,6 +2,7 @@
 // attached, and held before its first script, until the host has prepared it.
 import type { Protocol } from 'devtools-protocol';
 import { ConnectionClosedError, ProtocolError, SessionClosedError, type Connection } from './connection.js';
+import { holdFirstDocument } from './first_document.js';
 
 export interface AttachedPage {
   readonly targetId: string;
@@ -40,6 +41,10 @@ export class PageSessions {
   readonly #frameSessions = new Map<string, string>(); // frame session -> the session it was attached from
   readonly #arrivals = new Map<string, Arrival>(); // by target
   readonly #firstPage: Arrival = arrival();
+  /** What was sent to prepare a session, until it has all been answered. */
+  readonly #preparing = new Map<string, Promise<unknown>[]>();
+  /** Settles once the first page's document is held until the page is prepared. */
+  readonly holding: Promise<unknown>;
   readonly #releasedTargets = new Set<string>();
   #isAppWindow: (info: Protocol.Target.TargetInfo) => boolean = () => true;
   readonly #setUp: SetUpStep;
@@ -55,6 +60,7 @@ export class PageSessions {
     connection.onAny('Target.attachedToTarget', (event, parent) => this.#attached(event, parent));
     connection.onAny('Target.detachedFromTarget', ({ sessionId }) => {
       this.#frameSessions.delete(sessionId);
+      this.#preparing.delete(sessionId);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
       this.#releasedTargets.delete(targetId);
@@ -70,6 +76,12 @@ export class PageSessions {
 
     this.#setUp = setUpStep(connection, fail);
     const setUp = this.#setUp;
+    // Before any page is opened: its request starts with its window.
+    const firstPage = this.firstPage.then((page) => ({ frameId: page.targetId, inForce: this.inForce(page.sessionId) }));
+    // Without a first page there is nothing to hold; what waits for it sees why.
+    firstPage.catch(() => {});
+    this.holding = holdFirstDocument(connection, firstPage);
+    setUp(this.holding, "hold the first page's document until the page is prepared");
     setUp(connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }), 'report the pages it opens');
     setUp(
       connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
@@ -109,6 +121,21 @@ export class PageSessions {
     });
   }
 
+  /** Counts `answered` in what must be answered before the session counts as prepared. */
+  preparing(sessionId: string, answered: Promise<unknown>): void {
+    this.#preparing.get(sessionId)?.push(answered);
+  }
+
+  /**
+   * Settles once everything sent to prepare the session (by every hook, each
+   * counting what it sent with `preparing`) has been answered, or has failed.
+   */
+  async inForce(sessionId: string): Promise<void> {
+    const pending = this.#preparing.get(sessionId) ?? [];
+    // A hook adds what it sent while it runs: by the time the hooks have settled.
+    for (let i = 0; i < pending.length; i++) await Promise.allSettled([pending[i]]);
+  }
+
   /** Told once a page or frame has been prepared and let run. */
   afterRelease(listener: (session: AttachedSession) => void): void {
     this.#released.push(listener);
@@ -127,6 +154,8 @@ export class PageSessions {
     if (parent) this.#frameSessions.set(sessionId, parent);
     else if (targetInfo.type !== 'page') return;
     const attached: AttachedSession = { targetId: targetInfo.targetId, sessionId, info: targetInfo, kind };
+    const preparing: Promise<unknown>[] = [];
+    this.#preparing.set(sessionId, preparing);
     // Its own frames of other sites are attached, and held, the same way.
     this.#setUp(
       this.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }, sessionId),
@@ -137,7 +166,9 @@ export class PageSessions {
       // Kept until the target goes: whoever asks later gets the same page.
       this.#arrival(attached.targetId).resolve(attached);
     }
-    void Promise.allSettled(this.#hooks.map((hook) => hook(attached))).then(() => {
+    const hooks = Promise.allSettled(this.#hooks.map((hook) => hook(attached)));
+    preparing.push(hooks);
+    void hooks.then(() => {
       // The page may have gone meanwhile; then there is nothing to release.
       if (event.waitingForDebugger) void this.connection.sendMayFail('Runtime.runIfWaitingForDebugger', undefined, sessionId);
       if (kind === 'page') this.#releasedTargets.add(attached.targetId);

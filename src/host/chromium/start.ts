@@ -1,6 +1,5 @@
 // Starts the Chromium host: the profile, the browser, and the component and surface on it.
 import { Browser, chromiumCommand, profileDir } from './browser.js';
-import { rememberCommand, takeHandedOverBrowser } from './handed_over.js';
 import { lockProfile } from './profile_lock.js';
 import { mkdirSync } from 'node:fs';
 import { findChromium } from './find_chromium.js';
@@ -21,19 +20,15 @@ export interface StartedChromium {
 let started: StartedChromium | undefined;
 let failure: unknown;
 
-/**
- * Takes over the Chromium that the launcher started, or starts it at once,
- * so that its start overlaps the app's own.
- */
+/** Starts Chromium at once, so that its start overlaps the app's own. */
 export function startChromium(appId: string, appName: string): StartedChromium | undefined {
   try {
     const profile = profileDir(appId);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     lockProfile(profile);
     const command = chromiumCommand(findChromium(), appId);
-    const browser = takeHandedOverBrowser(command, profile) ?? launchWithPreferences(command, profile);
+    const browser = launchWithPreferences(command, profile);
     browser.executable = command[0];
-    rememberCommand(profile, command);
     const host = new ChromiumHost(browser);
     // Wayland is where phones are: there the web view's window is a popup
     // window, which a narrow output does not cut off (see popup_window.ts).
@@ -51,11 +46,7 @@ export function startChromium(appId: string, appName: string): StartedChromium |
   return started;
 }
 
-/**
- * A browser handed over by the launcher read the profile's preferences when it
- * started (the ones this app wrote the time before); one started here reads
- * them now.
- */
+/** Chromium reads the profile's preferences as it starts: they are written first. */
 function launchWithPreferences(command: Parameters<typeof Browser.launch>[0], profile: string): Browser {
   for (const problem of writeProfilePreferences(profile)) process.stderr.write(`${problem}\n`);
   return Browser.launch(command);

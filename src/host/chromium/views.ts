@@ -15,7 +15,7 @@ export interface ViewState {
   prepared: boolean;
   readonly settings: Map<SettingName, boolean>;
   handlers: InstanceId | undefined;
-  /** Gives the handlers' fixed dialog answers in the page itself. */
+  /** Gives the handlers' fixed dialog answers, and refuses windows past the limit, in the page itself. */
   dialogScript: string | undefined;
   /** Whether a file chooser is cancelled in the page, as the handlers answer it. */
   cancelFileChoosers: boolean;

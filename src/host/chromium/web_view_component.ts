@@ -233,6 +233,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     const entry = { view, targetId: session.targetId, sessionId: session.sessionId, window: false, unsubscribe: [] };
     views.addPage(entry);
     this.windows.watch(entry);
-    this.#setup.prepare(view, session.sessionId, 'page');
+    this.host.sessions.preparing(session.sessionId, this.#setup.prepare(view, session.sessionId, 'page'));
   }
 }

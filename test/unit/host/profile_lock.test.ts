@@ -73,26 +73,8 @@ describe('the profile lock', () => {
     symlinkSync(`${hostname()}-${2 ** 22 + 19}`, join(dir, 'SingletonLock'));
     lockProfile(dir)();
   });
-});
 
-describe('the profile lock that the launcher took for this process', () => {
-  it("is this process's own: kept, given back, and not refused for the Chromium the launcher started on the profile", () => {
-    const dir = profile();
-    writeFileSync(lockFile(dir), JSON.stringify({ pid: process.pid, host: hostname(), started: startTime(process.pid) }));
-    // The launcher's Chromium holds Chromium's own lock by now: a live process of this machine on this profile.
-    const browser = spawn('sh', ['-c', 'sleep 30', dir], { stdio: 'ignore' });
-    try {
-      symlinkSync(`${hostname()}-${browser.pid}`, join(dir, 'SingletonLock'));
-      const release = lockProfile(dir);
-      assert.equal(JSON.parse(readFileSync(lockFile(dir), 'utf8')).pid, process.pid);
-      release();
-      assert.equal(existsSync(lockFile(dir)), false);
-    } finally {
-      browser.kill('SIGKILL');
-    }
-  });
-
-  it("is only that: a lock this process takes itself still refuses a Chromium left running on the profile", () => {
+  it('refuses a profile that a Chromium of this machine still runs on', () => {
     const dir = profile();
     const browser = spawn('sh', ['-c', 'sleep 30', dir], { stdio: 'ignore' });
     try {
