@@ -19,16 +19,14 @@ export const launcherName = pkg.name;
  */
 export function launcherScript() {
   const nodeRange = (pkg.engines?.node ?? '').replace(/^>=\s*(\S+)$/, '$1 or newer') || 'installed';
-  return `#!/bin/sh
-# Starts ${pkg.name}: node on the app.cjs next to this script.
-here=$(dirname -- "$(readlink -f -- "$0")")
-if ! command -v node >/dev/null 2>&1; then
-  echo "${pkg.name}: needs Node.js ${nodeRange}, and there is no node on PATH" >&2
-  exit 127
-fi
-
-exec node "$here/app.cjs" "$@"
-`;
+  // The script is a shell file of its own (packaging/launcher.sh), so that
+  // shell tools see it as shell; the build only fills in its names.
+  const fill = { NAME: pkg.name, NODE_RANGE: nodeRange };
+  for (const value of Object.values(fill)) if (!/^[\w .@+-]*$/.test(value)) throw new Error(`launcher: ${JSON.stringify(value)} cannot go into a shell script`);
+  return readFileSync(join(root, 'packaging', 'launcher.sh'), 'utf8').replace(/@(\w+)@/g, (whole, key) => {
+    if (!(key in fill)) throw new Error(`launcher: nothing to fill in for ${whole}`);
+    return fill[key];
+  });
 }
 
 /** Builds app.cjs and its launcher into outDir for portalUrl; returns their paths. */

@@ -34,6 +34,8 @@ need cage cage
 need wtype wtype
 need grim grim
 need openssl openssl
+# The launcher is checked as the shell script it is.
+need shellcheck shellcheck
 # For the package's own checks.
 need lintian lintian
 need desktop-file-utils desktop-file-validate

@@ -1,3 +1,4 @@
+// Keeps the keys, clicks and links that would open something of Chromium's own from reaching Chromium.
 /**
  * Part of the host's page script (it runs in every frame, in the host's
  * isolated world, before any page script): keeps the keys, clicks and links

@@ -1,3 +1,4 @@
+// Which display server the app's window goes to: Wayland or X11.
 /** Which display server the window goes to. */
 export type DisplayPlatform = 'wayland' | 'x11';
 

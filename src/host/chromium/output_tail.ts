@@ -1,3 +1,4 @@
+// The last lines a process wrote, kept in memory to say why it ended.
 import type { Readable } from 'node:stream';
 
 /**

@@ -1,3 +1,4 @@
+// What the user reads when Chromium ended before it opened the app's window.
 import type { ExitStatus } from './browser.js';
 
 /**
