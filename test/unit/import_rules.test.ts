@@ -89,9 +89,9 @@ describe('the parts of the app', () => {
     const faults: string[] = [];
     for (const file of sources(SRC)) {
       const from = relative(SRC, file);
-      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-        if (!spec.startsWith('.')) continue; // Node's own modules and packages
-        const to = relative(SRC, resolve(dirname(file), spec)).replace(/\.js$/, '.ts');
+      for (const imported of importsOf(readFileSync(file, 'utf8'))) {
+        if (!imported.startsWith('.')) continue; // Node's own modules and packages
+        const to = relative(SRC, resolve(dirname(file), imported)).replace(/\.js$/, '.ts');
         const fault = importFault(from, to);
         if (fault) faults.push(fault);
       }
@@ -105,9 +105,9 @@ describe('the bench and the end-to-end tests', () => {
     const faults: string[] = [];
     for (const [dir, forbidden] of [['bench', 'test/e2e/'], ['test/e2e', 'bench/'], ['test/desktop', 'test/e2e/']] as const)
       for (const file of sources(join(ROOT, dir)))
-        for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-          const to = relative(ROOT, resolve(dirname(file), spec));
-          if (spec.startsWith('.') && to.startsWith(forbidden)) faults.push(`${relative(ROOT, file)} imports ${to}`);
+        for (const imported of importsOf(readFileSync(file, 'utf8'))) {
+          const to = relative(ROOT, resolve(dirname(file), imported));
+          if (imported.startsWith('.') && to.startsWith(forbidden)) faults.push(`${relative(ROOT, file)} imports ${to}`);
         }
     assert.deepEqual(faults, []);
   });
