@@ -69,4 +69,9 @@ npx tsc --noEmit -p .
 say "unit tests"
 node --import tsx --test $(find test/unit -name '*.test.ts' | sort)
 say "end-to-end tests"
-node --import tsx --test --test-concurrency=1 $(find test/e2e -name '*.test.ts' | sort)
+log=$(mktemp)
+trap 'rm -f "$log"' EXIT
+status=0
+node --import tsx --test --test-concurrency=1 $(find test/e2e -name '*.test.ts' | sort) | tee "$log" || status=$?
+[ "$status" = 0 ] || node scripts/failures.mjs "$log"
+exit "$status"
