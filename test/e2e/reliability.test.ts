@@ -658,7 +658,9 @@ describe('hostile pages: a hundred window.open calls', () => {
     await sleep(1000);
     const baseline = pssMiB(started.app.pid);
     const since = Date.now();
-    await goTo(started, 'hostile-windows.html', 'A hundred windows');
+    // Not its title: the windows it opens come to the front as soon as they
+    // have their first page, which may be before its title ever shows.
+    await clickLink(started, 'hostile-windows.html');
     let peak = baseline;
     const xWindows = new Set<string>();
     // Until the page has counted its windows the same way three times in a row, after its calls.
@@ -707,7 +709,7 @@ describe('hostile pages: a hundred window.open calls with names', () => {
 
   it('keep at most eight windows open and one X window; Back still closes them and the app', { timeout: 400_000 }, async () => {
     const since = Date.now();
-    await goTo(started, 'hostile-windows.html?named=1', 'A hundred named windows');
+    await clickLink(started, 'hostile-windows.html?named=1');
     const xWindows = new Set<string>();
     const settled = await waitFor(async () => {
       for (const w of await findWindows(display, { pid: started.app.pid })) xWindows.add(w);
