@@ -76,11 +76,20 @@ describe('full-screen content on a 1280x800 screen', () => {
       // Besides it there may only be Chromium's "press Esc" bubble, a small
       // window of its own at the top of the screen.
       for (const other of windows.filter((w) => w !== window)) {
-        const g = await windowGeometry(d(), other);
-        const type = (await run('xprop', ['-id', other, '_NET_WM_WINDOW_TYPE'], { env: { ...process.env, DISPLAY: d() } })).stdout;
+        // The bubble goes by itself, maybe between the listing and the look at it.
+        const seen = await Promise.all([
+          windowGeometry(d(), other),
+          run('xprop', ['-id', other, '_NET_WM_WINDOW_TYPE'], { env: { ...process.env, DISPLAY: d() } }).then((r) => r.stdout),
+          windowState(d(), other),
+        ]).catch(async (err: Error) => {
+          if ((await findWindows(d(), { pid: launched.pid })).includes(other)) throw err;
+          return undefined;
+        });
+        if (!seen) continue;
+        const [g, type, state] = seen;
         assert.ok(/_NET_WM_WINDOW_TYPE_NOTIFICATION/.test(type) && g.y + g.height < 0.15 * H && g.width < W / 2,
           `a window of the app besides its own ${when}: ${other} ${JSON.stringify(g)} ${type.trim()}`);
-        assert.ok(!(await windowState(d(), other)).includes('_NET_WM_STATE_FULLSCREEN'), `only the app's window is full screen ${when}`);
+        assert.ok(!state.includes('_NET_WM_STATE_FULLSCREEN'), `only the app's window is full screen ${when}`);
       }
       assert.ok((await windowState(d(), window)).includes('_NET_WM_STATE_FULLSCREEN'), `window full screen ${when}`);
       assert.deepEqual(await windowGeometry(d(), window), { x: 0, y: 0, width: W, height: H }, `window geometry ${when}`);
