@@ -161,6 +161,8 @@ describe('full-screen content on a 1280x800 screen', () => {
     await clickAt(d(), { x: W / 2, y: H / 2 });
     const loaded = await s.playerNow((p) => p.why === 'load', 'the player page');
     assert.equal(loaded.historyLength, 2);
+    // A person clicks what they see: a click before the page is drawn goes nowhere.
+    await s.screenShows('second-page', NORMAL_PAGE, 'the player page');
 
     await clickAt(d(), FULL_SCREEN_BUTTON);
     await s.playerNow((p) => p.state === 'FULLSCREEN', 'full screen');
