@@ -296,7 +296,8 @@ export class Measurer {
       return {
         calls: r.n as number, kept: r.kept as number, refused: r.refused as number, totalMs: r.totalMs as number,
         refusedMedianMs: r.refusedMedianMs as number, refusedMaxMs: r.refusedMaxMs as number, refusedOver1ms: r.refusedOver1ms as number,
-        refusedSlowestCall: r.refusedSlowestCall as number, graceful,
+        refusedSlowestCall: r.refusedSlowestCall as number, refusedP99Ms: r.refusedP99Ms as number, refusedP999Ms: r.refusedP999Ms as number,
+        standInMaxMs: r.standInMaxMs as number, standInOver1ms: r.standInOver1ms as number, graceful,
       };
     } catch (error) {
       await stop(run, env.home, 3000).catch(() => {});
@@ -331,6 +332,11 @@ export interface WindowFloodSample {
   refusedOver1ms: number;
   /** Which call (from 0) was the slowest refused one. */
   refusedSlowestCall: number;
+  refusedP99Ms: number;
+  refusedP999Ms: number;
+  /** The same steps as a refusal, without window.open, timed right after each refused call. */
+  standInMaxMs: number;
+  standInOver1ms: number;
   graceful: boolean;
 }
 

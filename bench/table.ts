@@ -131,7 +131,7 @@ export function renderTable(f: Figures): string {
     const ok = calls >= 1000 && worst <= 1 && Math.max(...total) < 2000;
     rows.push([
       `3 Refused windows: window.open seen by the page, ${calls} calls a run (${f.floods[0]!.kept} kept open), ${f.floods.length} runs`,
-      `each refused ${withPrecision(f.floods.map((x) => x.refusedMedianMs), 'ms')}, slowest ${worst.toPrecision(3)} ms; all calls ${withRange(total, 0, 'ms')}`,
+      `each refused ${withPrecision(f.floods.map((x) => x.refusedMedianMs), 'ms')}, 99.9th percentile ${withPrecision(f.floods.map((x) => x.refusedP999Ms ?? NaN), 'ms')}, slowest ${worst.toPrecision(3)} ms; all calls ${withRange(total, 0, 'ms')}`,
       '—',
       '—',
       '≤ 1 ms each, 1000 in < 2 s',
@@ -176,6 +176,17 @@ export function renderTable(f: Figures): string {
     walkRow(`${walkLabel}: kept by the renderers, cross-check (resident pages, each counted once)`, (w) => keptKb(w, 'renderer', 'uniqueKb'), undefined, true);
     walkRow(`${walkLabel}: kept by the other helpers (Pss_Anon)`, (w) => keptKb(w, 'other'), undefined, true);
     walkRow(`${walkLabel}: garbage in flight in the renderers (average over the walk)`, inFlightKb, 1.1, false);
+    // What every navigation costs the app, the host's pause at each document's answer included.
+    const perPage = (x: SessionSample | undefined) => (x?.walks ?? []).map((w) => (w.seconds * 1000) / w.pages);
+    const [pa, pb] = [perPage(s), perPage(sb)];
+    rows.push([
+      `${walkLabel}: time a page takes, walking (10 page-content requests each)`,
+      withRange(pa, 1, 'ms'),
+      pb.length ? withRange(pb, 1, 'ms') : '—',
+      pb.length ? fixed(median(pa) / median(pb), 2) : 'n/a',
+      'reported',
+      '—',
+    ]);
   } else {
     rows.push(['4 Long session', `failed: ${f.sessionError ?? 'not run'}`, '—', '—', 'reported', '—']);
   }
@@ -209,7 +220,10 @@ export function renderTable(f: Figures): string {
         .join('; ');
     notes.push(`Long session: bench-session.html makes 4 alerts, 3 confirms and 3 console messages on each page, then goes on to the next; a run walks the pages ${s.walks.length} times in a row. The tree is left idle for ${s.idleMs / 1000} s after the first paint and after each walk (the renderers collect their garbage within 8–12 s of idle here), then the renderers are read every 2 s until two readings agree within 1 MB (at most 30 s more), and then memory is read by process group: Pss_Anon (heaps, of which other Chromiums on the machine share next to nothing) and resident pages each counted once. What a walk keeps is the growth from the reading before it to the one after; the garbage in flight is what the renderers held, read once a second during the walk, above the straight line between those two readings. What the walks kept is compared summed over the run (the ratio of the medians in brackets); the garbage in flight by the ratio of the medians over the walks, and it depends on how fast a walk goes (pages a second), which the walk times below show. The tree-wide rows run from the first reading to the last. Bare Chromium walks the same pages with the page answering its own dialogs (it would show them). App: ${walks(s)}.${sb ? ` Bare: ${walks(sb)}.` : ''}`);
   }
-  if (f.floods.length) notes.push(`Refused windows: bench-windows.html calls window.open('/bench-next.html?window=N', '_blank') ${f.floods[0]!.calls} times in one go and times each call; a call counts as refused when it gave null or a window that was closed 3 s later. Refused calls slower than 1 ms, per run: ${f.floods.map((x) => x.refusedOver1ms).join(', ')}; the slowest refused call of each run was call ${f.floods.map((x) => `${x.refusedSlowestCall} (${x.refusedMaxMs.toPrecision(2)} ms)`).join(', ')}; every refused call takes the same few steps, so a slow one is most likely the page's own garbage collection, or the machine, stopping the loop for a moment.`);
+  if (f.floods.length) {
+    const standIn = f.floods.map((x) => `${x.standInOver1ms ?? '?'} (slowest ${x.standInMaxMs?.toPrecision(2) ?? '?'} ms)`).join(', ');
+    notes.push(`Refused windows: bench-windows.html calls window.open('/bench-next.html?window=N', '_blank') ${f.floods[0]!.calls} times in one go and times each call (the address is made before the clock starts); a call counts as refused when it gave null or a window that was closed 3 s later. Refused calls slower than 1 ms, per run: ${f.floods.map((x) => x.refusedOver1ms).join(', ')}; the slowest refused call of each run was call ${f.floods.map((x) => `${x.refusedSlowestCall} (${x.refusedMaxMs.toPrecision(2)} ms)`).join(', ')}. Each call is followed by a stand-in that takes the refusal's own steps in the page, without window.open, timed the same way: a pause of the page's own (its garbage collection, or the machine stopping its thread) can fall into those as well. Stand-ins slower than 1 ms, per run: ${standIn}.`);
+  }
   if (f.wrapperPairs.length) notes.push(`Wrapper: CHROMIUM_PATH names a two-line sh script that execs ${f.bareCommand.split(' ')[0]} with its arguments, as a distribution's launcher script does; runs of the app with and without it take turns, each timed from process start to first contentful paint.`);
   const ungraceful = [...apps, ...bares].filter((r) => !r.graceful).length;
   if (ungraceful) notes.push(`${ungraceful} runs did not end within 10 s of SIGTERM and were killed.`);

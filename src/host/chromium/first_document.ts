@@ -1,6 +1,22 @@
-// Holds the answer to the first page's first document until the page is
-// prepared, so that its request can start with the window.
+// The one look the host takes at the answer to every document a page or frame
+// loads, before Chromium acts on it: it holds the first page's first document
+// until the page is prepared, and lets a taker claim an answer (a file
+// Chromium would save). Every other answer goes on at once.
+import type { Protocol } from 'devtools-protocol';
 import type { Connection } from './connection.js';
+
+/**
+ * Takes an answer over, or leaves it: true when the taker has claimed the
+ * paused request, which it then ends or lets go on itself.
+ */
+export type AnswerTaker = (event: Protocol.Fetch.RequestPausedEvent) => boolean;
+
+export interface DocumentAnswers {
+  /** Settles once the browser pauses every document's answer, the first page's included. */
+  readonly ready: Promise<unknown>;
+  /** Takers are asked in the order they were added, before the first document's hold. */
+  addTaker(taker: AnswerTaker): void;
+}
 
 /**
  * Chromium does not keep the first page of a new window paused until the
@@ -11,47 +27,54 @@ import type { Connection } from './connection.js';
  * preparation, and no script of the page runs, and nothing of it is drawn,
  * before the web view is what it was told to be.
  *
+ * The same pause, at browser level and so for every page and frame from
+ * before its first request, serves whatever else must see a document's
+ * answer before Chromium does, so that no navigation pauses twice. What can
+ * pause is narrowed as far as the protocol allows: documents only (no
+ * subresource ever waits), at the answer (the request itself goes out at
+ * once). Which answers matter shows only in their headers, and a pattern
+ * cannot look at those: every document's answer pauses for one message to
+ * the host and one back.
+ *
  * `firstPage` gives the main frame of the first page (its target id) and a
  * promise that settles once everything sent to prepare it has been answered.
- * Every other document is let through at once. Once the first has been let
- * through (a redirect: the document it leads to is asked for only then), or
- * has committed some other way, interception ends. Resolves once the hold is
- * in place.
+ * Its first answer (a redirect too: the document it leads to is asked for
+ * only then) waits for that; so does any answer that comes before the first
+ * page is known, since it may be the first page's.
  */
-export function holdFirstDocument(
+export function documentAnswers(
   connection: Connection,
   firstPage: Promise<{ readonly frameId: string; readonly inForce: Promise<unknown> }>,
-): Promise<unknown> {
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    offPaused();
-    offNavigated();
-    // Once the browser has gone nothing is intercepted anyway.
-    void connection.sendMayFail('Fetch.disable');
-  };
+): DocumentAnswers {
+  const takers: AnswerTaker[] = [];
+  /** Until the first page's first answer has paused; then nothing is held any more. */
+  let holding = true;
   // The request may have been cancelled meanwhile (the window closed, or navigated on).
   const letThrough = (requestId: string) => connection.sendMayFail('Fetch.continueRequest', { requestId });
-  const offPaused = connection.on('Fetch.requestPaused', undefined, (event) => {
-    void firstPage.then(
+  const hold = (event: Protocol.Fetch.RequestPausedEvent) =>
+    firstPage.then(
       async ({ frameId, inForce }) => {
-        if (done || event.frameId !== frameId) return letThrough(event.requestId);
+        if (!holding || event.frameId !== frameId) return letThrough(event.requestId);
+        holding = false;
         await inForce;
-        await letThrough(event.requestId);
-        finish();
+        return letThrough(event.requestId);
       },
       () => letThrough(event.requestId),
     );
+  connection.on('Fetch.requestPaused', undefined, (event) => {
+    for (const taker of takers) if (taker(event)) return;
+    if (holding) void hold(event);
+    else void letThrough(event.requestId);
   });
-  // A first document that came another way (from the cache, or an error page)
-  // was never held: nothing more is waited for.
+  // A first document that came another way (from the cache, or an error
+  // page) was never held: nothing more is waited for.
   const offNavigated = connection.onAny('Page.frameNavigated', ({ frame }) => {
     void firstPage.then(({ frameId }) => {
-      if (frame.id === frameId) finish();
-    }, finish);
+      if (frame.id !== frameId) return;
+      holding = false;
+      offNavigated();
+    }, offNavigated);
   });
-  connection.onClose(finish);
-  // Documents only, at the answer: the request itself goes out at once.
-  return connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+  const ready = connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+  return { ready, addTaker: (taker) => void takers.push(taker) };
 }

@@ -73,8 +73,8 @@ export function expectedLength(headers: readonly Protocol.Fetch.HeaderEntry[]): 
 }
 
 /** Reads a paused answer's body into file; resolves with the number of bytes written. */
-async function saveBody(connection: Connection, sessionId: string, requestId: string, file: string): Promise<number> {
-  const { stream } = await connection.send('Fetch.takeResponseBodyAsStream', { requestId }, sessionId);
+async function saveBody(connection: Connection, requestId: string, file: string): Promise<number> {
+  const { stream } = await connection.send('Fetch.takeResponseBodyAsStream', { requestId });
   const out = createWriteStream(file, { mode: 0o600 });
   const written = new Promise<void>((resolve, reject) => {
     out.once('error', reject);
@@ -83,7 +83,7 @@ async function saveBody(connection: Connection, sessionId: string, requestId: st
   let bytes = 0;
   try {
     for (;;) {
-      const chunk = await connection.send('IO.read', { handle: stream, size: 1 << 20 }, sessionId);
+      const chunk = await connection.send('IO.read', { handle: stream, size: 1 << 20 });
       if (chunk.data) {
         const data = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
         bytes += data.length;
@@ -93,7 +93,7 @@ async function saveBody(connection: Connection, sessionId: string, requestId: st
     }
   } finally {
     out.end();
-    await connection.sendMayFail('IO.close', { handle: stream }, sessionId);
+    await connection.sendMayFail('IO.close', { handle: stream });
   }
   await written;
   return bytes;
@@ -102,26 +102,19 @@ async function saveBody(connection: Connection, sessionId: string, requestId: st
 /** Watches the answers to every page's and frame's navigations, from before their first request. */
 export function takeOverNavigationDownloads(host: ChromiumHost, options: NavigationDownloadOptions): void {
   const connection = host.connection;
-  connection.onAny('Fetch.requestPaused', (event, sessionId) => {
-    if (!sessionId) return;
+  // The pause is the browser's, shared with the first page's hold: the
+  // body is read, and the request ended, on the browser's own session.
+  host.sessions.documents.addTaker((event) => {
     const { requestId, responseHeaders, responseStatusCode } = event;
-    // A page or frame that went, or a navigation given up, takes its paused request with it.
-    const proceed = () => connection.sendMayFail('Fetch.continueResponse', { requestId }, sessionId);
-    if (!responseHeaders || responseStatusCode === undefined || responseStatusCode < 200 || responseStatusCode >= 300 || !isDownload(responseHeaders)) {
-      void proceed();
-      return;
-    }
+    if (!responseHeaders || responseStatusCode === undefined || responseStatusCode < 200 || responseStatusCode >= 300 || !isDownload(responseHeaders)) return false;
     // The protocol's stream ends the same way whether the body is all there
     // or its connection broke: only a body of a stated, unencoded length can
     // be told complete. Any other download stays Chromium's, which can tell.
     const length = expectedLength(responseHeaders);
-    if (length === undefined) {
-      void proceed();
-      return;
-    }
+    if (length === undefined) return false;
     const name = suggestedName(responseHeaders, event.request.url);
     const file = join(options.partialFolder, `navigation-${randomUUID()}`);
-    void saveBody(connection, sessionId, requestId, file)
+    void saveBody(connection, requestId, file)
       .then((written) => {
         if (written !== length) throw new Error('The download ended early.');
       })
@@ -133,14 +126,10 @@ export function takeOverNavigationDownloads(host: ChromiumHost, options: Navigat
         },
       )
       .finally(() => {
-        // The navigation ends as one that turned into a download does: the page stays.
-        void connection.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
+        // The navigation ends as one that turned into a download does: the
+        // page stays. A page or frame that went took its request with it.
+        void connection.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       });
-  });
-  // Not awaited: a window opened without an opener may answer only once it
-  // runs, and the session's commands are carried out in order before it does.
-  host.addSessionHook((session) => {
-    // A page or frame that went before it was set up has nothing left to download.
-    void connection.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }, session.sessionId);
+    return true;
   });
 }

@@ -120,15 +120,34 @@ ${browserKeysScript}
     }, true);
   }
   if (window === top) {
-    const post = globalThis.scheduler && typeof scheduler.postTask === 'function'
-      ? (task) => scheduler.postTask(task, { priority: 'user-blocking', delay: ${aliveEveryMs} }).catch(() => {})
-      : (task) => setTimeout(task, ${aliveEveryMs});
+    // A beat waiting for its time holds this document's world, and the
+    // document with it: a page left behind stops beating at once, so that it
+    // can be collected as soon as it is gone, and starts again if it comes back.
+    const post = globalThis.scheduler && typeof scheduler.postTask === 'function' && typeof TaskController === 'function'
+      ? (task) => {
+        const controller = new TaskController({ priority: 'user-blocking' });
+        scheduler.postTask(task, { signal: controller.signal, delay: ${aliveEveryMs} }).catch(() => {});
+        return () => controller.abort();
+      }
+      : (task) => {
+        const timer = setTimeout(task, ${aliveEveryMs});
+        return () => clearTimeout(timer);
+      };
+    let cancel = null;
     const beat = () => {
+      cancel = null;
       if (globalThis.__memberPortalDocument !== document) return;
       report({ type: 'alive' });
-      post(beat);
+      cancel = post(beat);
     };
-    post(beat);
+    cancel = post(beat);
+    addEventListener('pagehide', () => {
+      if (cancel) cancel();
+      cancel = null;
+    }, true);
+    addEventListener('pageshow', (e) => {
+      if (e.persisted && !cancel) cancel = post(beat);
+    }, true);
   }
   let shown = false;
   document.addEventListener('fullscreenchange', () => {

@@ -2,7 +2,7 @@
 // attached, and held before its first script, until the host has prepared it.
 import type { Protocol } from 'devtools-protocol';
 import { ConnectionClosedError, ProtocolError, SessionClosedError, type Connection } from './connection.js';
-import { holdFirstDocument } from './first_document.js';
+import { documentAnswers, type DocumentAnswers } from './first_document.js';
 
 export interface AttachedPage {
   readonly targetId: string;
@@ -45,6 +45,8 @@ export class PageSessions {
   readonly #preparing = new Map<string, Promise<unknown>[]>();
   /** Settles once the first page's document is held until the page is prepared. */
   readonly holding: Promise<unknown>;
+  /** The one pause at every document's answer, which the first page's hold shares. */
+  readonly documents: DocumentAnswers;
   readonly #releasedTargets = new Set<string>();
   #isAppWindow: (info: Protocol.Target.TargetInfo) => boolean = () => true;
   readonly #setUp: SetUpStep;
@@ -80,7 +82,8 @@ export class PageSessions {
     const firstPage = this.firstPage.then((page) => ({ frameId: page.targetId, inForce: this.inForce(page.sessionId) }));
     // Without a first page there is nothing to hold; what waits for it sees why.
     firstPage.catch(() => {});
-    this.holding = holdFirstDocument(connection, firstPage);
+    this.documents = documentAnswers(connection, firstPage);
+    this.holding = this.documents.ready;
     setUp(this.holding, "hold the first page's document until the page is prepared");
     setUp(connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }), 'report the pages it opens');
     setUp(

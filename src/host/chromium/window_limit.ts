@@ -23,6 +23,10 @@ export function windowLimitScript(max: number): string {
   const nativeOpen = window.open;
   const opened = [];
   const isNew = (target) => target === undefined || target === '' || String(target).toLowerCase() === '_blank';
+  // A refusal allocates nothing (no arguments object, no array): a call that
+  // allocates may be the one that starts a garbage collection, which the
+  // page then sees as a slow window.open. A missing argument and undefined
+  // are the same to window.open.
   const open = function open(url, target, features) {
     const fresh = isNew(target);
     if (fresh) {
@@ -32,7 +36,7 @@ export function windowLimitScript(max: number): string {
       }
       if (opened.length >= max) return null;
     }
-    const w = Reflect.apply(nativeOpen, this == null ? window : this, arguments);
+    const w = Reflect.apply(nativeOpen, this == null ? window : this, [url, target, features]);
     if (w && fresh) opened.push(new WeakRef(w));
     return w;
   };
