@@ -2,7 +2,7 @@
 // attached, and held before its first script, until the host has prepared it.
 import type { Protocol } from 'devtools-protocol';
 import { ConnectionClosedError, ProtocolError, SessionClosedError, type Connection } from './connection.js';
-import { documentAnswers, type DocumentAnswers } from './first_document.js';
+import { documentAnswers, type DocumentAnswers } from './document_answers.js';
 
 export interface AttachedPage {
   readonly targetId: string;
