@@ -43,7 +43,8 @@ export function parseHostReport(payload: string): HostReport | undefined {
  *
  * Alive: the top frame reports in every few seconds, as a task of the highest
  * priority a page can give its own tasks, so that a page that keeps its main
- * thread busy but yields still counts as answering.
+ * thread busy but yields still counts as answering; only while it is the
+ * page shown in its window (not once left, nor while kept for Back).
  */
 export const hostPageScript = `(() => {
   // A window's first blank document hands its window object on to the page it
