@@ -83,6 +83,8 @@ const REQUESTS: Case[] = [
   { keys: 'h', answer: { name: 'hid', value: 'resolved:Array' }, inFrame: 'SecurityError' },
   { keys: 's', answer: { name: 'serial', value: 'NotFoundError' }, inFrame: 'SecurityError' },
   { keys: 'e', answer: { name: 'eye-dropper', value: 'AbortError' } },
+  { keys: '2', answer: { name: 'payment', value: 'AbortError' }, inFrame: 'SecurityError' },
+  { keys: '1', answer: { name: 'federated-sign-in', value: 'NetworkError' } },
   { keys: 'r', answer: { name: 'protocol-handler', value: 'returned' }, only: ['page', 'window'] },
   { keys: 'o', answer: { name: 'pointer-lock', value: 'NotAllowedError' } },
   { keys: 'q', answer: { name: 'keyboard-lock', value: 'NotAllowedError' } },

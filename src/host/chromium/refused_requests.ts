@@ -1,8 +1,9 @@
 // Answers the script requests that Chromium would meet with a dialog, picker,
 // chooser or bubble of its own and that no profile setting turns off:
-// passkeys, screen capture and the eye dropper are refused at once, with the
-// error each gives when the user declines, and so are pointer lock and
-// keyboard lock, whose "press Esc" bubble nothing else keeps away.
+// passkeys, federated sign-in, payments, screen capture and the eye dropper
+// are refused at once, with the error each gives when the user declines, and
+// so are pointer lock and keyboard lock, whose "press Esc" bubble nothing else
+// keeps away.
 import type { ChromiumHost } from './host.js';
 
 /**
@@ -20,14 +21,20 @@ export const refusedRequestsScript = `(() => {
     Object.defineProperty(proto, key, { value: replacement, writable: true, configurable: true, enumerable: true });
   };
   // A passkey (Web Authentication) opens Chromium's passkey dialog; declining it gives NotAllowedError.
+  // Federated sign-in opens Chromium's account chooser; closing it gives NetworkError.
   for (const key of ['create', 'get']) {
     replace(globalThis.CredentialsContainer && CredentialsContainer.prototype, key, function (original, args) {
       const options = args[0];
       if (options && typeof options === 'object' && 'publicKey' in options)
         return refuse('NotAllowedError', 'The operation either timed out or was not allowed.');
+      if (options && typeof options === 'object' && 'identity' in options)
+        return refuse('NetworkError', 'Error retrieving a token.');
       return original.apply(this, args);
     });
   }
+  // A payment opens Chromium's payment sheet; closing it gives AbortError.
+  replace(globalThis.PaymentRequest && PaymentRequest.prototype, 'show',
+    () => refuse('AbortError', 'User closed the Payment Request UI.'));
   // Screen capture opens Chromium's picker; declining it gives NotAllowedError.
   replace(globalThis.MediaDevices && MediaDevices.prototype, 'getDisplayMedia',
     () => refuse('NotAllowedError', 'Permission denied'));
