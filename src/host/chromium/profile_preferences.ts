@@ -56,6 +56,14 @@ export function mergePreferences(existing: JsonObject, wanted: JsonObject): Json
   return out;
 }
 
+/** Whether every key of `wanted` already holds its value in `existing`. */
+function holds(existing: JsonObject, wanted: JsonObject): boolean {
+  return Object.entries(wanted).every(([key, value]) => {
+    const here = existing[key];
+    return isObject(value) ? isObject(here) && holds(here, value) : here === value;
+  });
+}
+
 function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -107,7 +115,8 @@ export function writeProfilePreferences(profile: string): string[] {
       problems.push(`${file} is not a JSON object; the app's settings were not added to it.`);
       continue;
     }
-    writeAtomically(file, JSON.stringify(mergePreferences(existing, wanted)));
+    // Written once; later starts read it and find nothing to add.
+    if (!holds(existing, wanted)) writeAtomically(file, JSON.stringify(mergePreferences(existing, wanted)));
   }
   return problems;
 }

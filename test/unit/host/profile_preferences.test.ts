@@ -36,6 +36,17 @@ describe("the app's preferences in its profile", () => {
     assert.deepEqual(read(join(dir, 'Local State')), localStatePreferences);
   });
 
+  it('leave a file that holds them already untouched, as Chromium wrote it', () => {
+    const dir = profile();
+    mkdirSync(join(dir, 'Default'));
+    const file = join(dir, 'Default', 'Preferences');
+    // Chromium's own layout, which a rewrite would not keep.
+    const chromiums = JSON.stringify(mergePreferences({ profile: { name: 'Person 1' } }, profilePreferences), null, 1);
+    writeFileSync(file, chromiums);
+    assert.deepEqual(writeProfilePreferences(dir), []);
+    assert.equal(readFileSync(file, 'utf8'), chromiums);
+  });
+
   it('leave a file that is not JSON as it is, and say so', () => {
     const dir = profile();
     mkdirSync(join(dir, 'Default'));
