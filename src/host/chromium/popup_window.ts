@@ -56,10 +56,10 @@ export class PopupWindows {
     } finally {
       this.#starters.delete(starter);
     }
+    let stopWatching = () => {};
     const popup = new Promise<string>((resolve) => {
-      const off = connection.onAny('Target.attachedToTarget', ({ targetInfo }) => {
+      stopWatching = connection.onAny('Target.attachedToTarget', ({ targetInfo }) => {
         if (targetInfo.openerId !== starterId || targetInfo.type !== 'page') return;
-        off();
         resolve(targetInfo.targetId);
       });
     });
@@ -74,6 +74,8 @@ export class PopupWindows {
     try {
       return await Promise.race([popup, none]);
     } finally {
+      // A popup that came, or none coming: nothing more to watch for.
+      stopWatching();
       // Its opener goes, and with it the popup's window.opener.
       void connection.sendMayFail('Target.closeTarget', { targetId: starterId });
       this.#starterIds.delete(starterId);
