@@ -17,6 +17,8 @@ export interface ShowRequest {
 }
 
 const maxMessage = 1024;
+/** Launch tokens are short printable ASCII (startup ids carry the host name and a time). */
+const tokenPattern = /^[\x21-\x7e]{1,512}$/;
 
 /** The request, if text is one, exactly; anything else is refused. */
 export function parseShowRequest(text: string): ShowRequest | undefined {
@@ -30,15 +32,14 @@ export function parseShowRequest(text: string): ShowRequest | undefined {
   const { type, token, ...rest } = value as Record<string, unknown>;
   if (type !== 'show' || Object.keys(rest).length > 0) return undefined;
   if (token === undefined) return { type };
-  // Launch tokens are short printable ASCII (startup ids carry the host name and a time).
-  if (typeof token !== 'string' || !/^[\x21-\x7e]{1,512}$/.test(token)) return undefined;
+  if (typeof token !== 'string' || !tokenPattern.test(token)) return undefined;
   return { type, token };
 }
 
 /** The launch token that the desktop gave this start, if one. */
 export function launchToken(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const token = env.XDG_ACTIVATION_TOKEN || env.DESKTOP_STARTUP_ID;
-  return token && /^[\x21-\x7e]{1,512}$/.test(token) ? token : undefined;
+  return token && tokenPattern.test(token) ? token : undefined;
 }
 
 /** The profile folder, when only its owner (this user) can reach into it. */
