@@ -18,19 +18,30 @@ const shown = [
   /^application\/(xhtml\+xml|xml|json|javascript|ecmascript|x-javascript|manifest\+json|ld\+json|wasm)$/, /\+xml$/, /\+json$/,
 ];
 
+type Headers = readonly Protocol.Fetch.HeaderEntry[];
+
+/** A header's value, by its lower-case name; empty when it is not there. */
+function header(headers: Headers, name: string): string {
+  return headers.find((h) => h.name.toLowerCase() === name)?.value.trim() ?? '';
+}
+
+/** The answer's media type, lower case, without its parameters. */
+function mediaType(headers: Headers): string {
+  return header(headers, 'content-type').split(';')[0]!.trim().toLowerCase();
+}
+
 /** Whether the answer to a navigation is a file to save rather than a page to show. */
-export function isDownload(headers: readonly Protocol.Fetch.HeaderEntry[]): boolean {
-  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
-  if (/^\s*attachment\b/i.test(header('content-disposition'))) return true;
-  const type = header('content-type').split(';')[0]!.trim().toLowerCase();
+export function isDownload(headers: Headers): boolean {
+  if (/^\s*attachment\b/i.test(header(headers, 'content-disposition'))) return true;
+  const type = mediaType(headers);
   // With no type, Chromium looks at the content itself: that is left to it.
   if (!type) return false;
   return !shown.some((pattern) => pattern.test(type));
 }
 
 /** The name a server gives a file (Content-Disposition), or the last part of its address. */
-export function suggestedName(headers: readonly Protocol.Fetch.HeaderEntry[], url: string): string {
-  const disposition = headers.find((h) => h.name.toLowerCase() === 'content-disposition')?.value ?? '';
+export function suggestedName(headers: Headers, url: string): string {
+  const disposition = header(headers, 'content-disposition');
   const extended = /filename\*\s*=\s*([^']*)'[^']*'([^;]+)/i.exec(disposition);
   let name = '';
   if (extended) {
@@ -52,9 +63,8 @@ export function suggestedName(headers: readonly Protocol.Fetch.HeaderEntry[], ur
       name = '';
     }
   }
-  const type = headers.find((h) => h.name.toLowerCase() === 'content-type')?.value.split(';')[0]?.trim().toLowerCase();
   const safe = safeFileName(name);
-  return type === 'application/pdf' && !/\.pdf$/i.test(safe) ? `${safe}.pdf` : safe;
+  return mediaType(headers) === 'application/pdf' && !/\.pdf$/i.test(safe) ? `${safe}.pdf` : safe;
 }
 
 export interface NavigationDownloadOptions {
@@ -64,12 +74,11 @@ export interface NavigationDownloadOptions {
 }
 
 /** The body's length in bytes as the answer states it, when the body comes as it is. */
-export function expectedLength(headers: readonly Protocol.Fetch.HeaderEntry[]): number | undefined {
-  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value.trim();
-  const encoding = header('content-encoding');
+export function expectedLength(headers: Headers): number | undefined {
+  const encoding = header(headers, 'content-encoding');
   if (encoding && encoding.toLowerCase() !== 'identity') return undefined;
-  const length = header('content-length');
-  return length !== undefined && /^\d+$/.test(length) ? Number(length) : undefined;
+  const length = header(headers, 'content-length');
+  return /^\d+$/.test(length) ? Number(length) : undefined;
 }
 
 /** Reads a paused answer's body into file; resolves with the number of bytes written. */
