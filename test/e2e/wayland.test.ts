@@ -180,6 +180,41 @@ describe('on a phone-sized Wayland output (sway, 720×1440 at scale 2)', () => {
     }, { what: 'the page to fill the output' });
   });
 
+  it('opens nothing of the browser\'s for its shortcuts: the page gets each key, and stays the one window', LONG, async () => {
+    // wtype presses the modifiers, the key, and lets the modifiers go, as a person types it.
+    const keys: Array<{ name: string; mods: string[]; key: string; want: string }> = [
+      { name: 'Ctrl+N', mods: ['ctrl'], key: 'n', want: 'n' },
+      { name: 'Ctrl+T', mods: ['ctrl'], key: 't', want: 't' },
+      { name: 'Ctrl+Shift+N', mods: ['ctrl', 'shift'], key: 'n', want: 'N' },
+      { name: 'Ctrl+Shift+T', mods: ['ctrl', 'shift'], key: 't', want: 'T' },
+      { name: 'Ctrl+O', mods: ['ctrl'], key: 'o', want: 'o' },
+      { name: 'Ctrl+P', mods: ['ctrl'], key: 'p', want: 'p' },
+      { name: 'Ctrl+H', mods: ['ctrl'], key: 'h', want: 'h' },
+      { name: 'Ctrl+F', mods: ['ctrl'], key: 'f', want: 'f' },
+      { name: 'Ctrl+Shift+I', mods: ['ctrl', 'shift'], key: 'i', want: 'I' },
+      { name: 'F12', mods: [], key: 'F12', want: 'F12' },
+      { name: 'Shift+Esc', mods: ['shift'], key: 'Escape', want: 'Escape' },
+      { name: 'Alt+Home', mods: ['alt'], key: 'Home', want: 'Home' },
+    ];
+    const sock = { ...env, SWAYSOCK: swaySocket() };
+    const failures: string[] = [];
+    for (const k of keys) {
+      const sent = Date.now();
+      const args = ['-s', '300', ...k.mods.flatMap((m) => ['-M', m]), '-s', '50', '-k', k.key, '-s', '50', ...k.mods.flatMap((m) => ['-m', m])];
+      await asUser('wtype', args, env);
+      const got = await waitForReport(e2e.server, { kind: 'key', path: '/phone.html', after: sent, where: (r) => (r.data as { key: string }).key.toLowerCase() === k.want.toLowerCase() }, { timeout: 10_000, what: `${k.name} reaching the page` })
+        .catch((err: Error) => { failures.push(err.message); return undefined; });
+      if (got && !(got.data as { focus: boolean }).focus) failures.push(`${k.name}: the page lost the keyboard`);
+      await sleep(1000);
+      const windows = views(JSON.parse((await asUser('swaymsg', ['-t', 'get_tree', '-r'], sock)).stdout) as SwayNode);
+      const seen = windows.map((w) => ({ app_id: w.app_id, fullscreen: w.fullscreen_mode }));
+      if (JSON.stringify(seen) !== JSON.stringify([{ app_id: APP_ID, fullscreen: 1 }])) failures.push(`${k.name}: the windows are ${JSON.stringify(seen)}`);
+      const shot = await grim(env, `key-${k.name}`);
+      if (!sameColor(await pixelColor(shot, 4, 4), PRIMARY) || !sameColor(await pixelColor(shot, 360, 1430), SURFACE)) failures.push(`${k.name}: the output is not the page's (${shot})`);
+    }
+    assert.deepEqual(failures, []);
+  });
+
   it('lays the start page out at the output\'s logical width, 360 CSS px, unzoomed, with one history entry', LONG, async () => {
     const r = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html' }, { until: (x) => (x.data as { clientWidth: number }).clientWidth === 360 });
     assert.deepEqual({ ...(r.data as Record<string, unknown>), ruler: undefined, offsetLeft: undefined, offsetTop: undefined },
