@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTestPki, type TestPki } from '../fixture/certs.js';
 import { startFixtureServer, type FixtureServer } from '../fixture/server.js';
+import { shownTitle } from '../fixture/shown_probe.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -573,12 +574,27 @@ export interface E2E {
   teardown(): Promise<void>;
 }
 
+/** The fixture server of each display that setupE2E started, for shownTitleOn. */
+const serverOfDisplay = new Map<string, FixtureServer>();
+
+/**
+ * The title of the portal's page shown in the app's window on display, as
+ * the pages report it (test/fixture/shown_probe.ts); undefined when none is
+ * in front (the toolkit's error view, say) or the display has no probe.
+ */
+export function shownTitleOn(display: string): string | undefined {
+  const server = serverOfDisplay.get(display);
+  return server ? shownTitle(server.shown()) : undefined;
+}
+
 /**
  * A temp folder and HOME with a fresh test CA, the fixture portal on a free
  * port and a display. teardown() stops it all and leaves no process behind;
  * with E2E_KEEP=1 the folder (screenshots, profile) is kept for a look.
+ * The portal's pages carry the probe that tells which one is shown, unless
+ * shownProbe is false (the bench: it measures the pages as they are).
  */
-export async function setupE2E(opts: { width?: number; height?: number; startPage?: string } = {}): Promise<E2E> {
+export async function setupE2E(opts: { width?: number; height?: number; startPage?: string; shownProbe?: boolean } = {}): Promise<E2E> {
   const dir = mkdtempSync(join(tmpdir(), 'member-portal-e2e-'));
   const home = join(dir, 'home');
   mkdirSync(home, { recursive: true });
@@ -600,10 +616,12 @@ export async function setupE2E(opts: { width?: number; height?: number; startPag
 
   try {
     const pki = makeTestPki(join(dir, 'pki'), home);
-    const server = await startFixtureServer({ certFile: pki.certFile, keyFile: pki.keyFile, startPage: opts.startPage });
+    const server = await startFixtureServer({ certFile: pki.certFile, keyFile: pki.keyFile, startPage: opts.startPage, shownProbe: opts.shownProbe ?? true });
     cleanups.push(() => server.close());
     const display = await startDisplay(opts);
     cleanups.push(() => display.stop());
+    serverOfDisplay.set(display.display, server);
+    cleanups.push(async () => { serverOfDisplay.delete(display.display); });
 
     let bundle: string | undefined;
     let shots = 0;
