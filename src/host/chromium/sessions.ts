@@ -187,8 +187,7 @@ export class PageSessions {
       if (startUp.has(event.targetInfo.targetId)) {
         this.#startUpPage.resolve({ targetId: event.targetInfo.targetId, sessionId: event.sessionId, info: event.targetInfo });
         this.#startUpPageAttached(event.targetInfo.targetId);
-      }
-      else this.#attachedNow(event, parent);
+      } else this.#attachedNow(event, parent);
     });
   }
 
@@ -197,8 +196,8 @@ export class PageSessions {
    * first page is in it: it is no page of the app's, and nothing is prepared
    * in it. It stays, out of sight behind the first page, until that page has
    * loaded: closed any sooner, it delays the first page's first paint
-   * (measured: some 30 ms, 6 %). A first page that takes long to load does
-   * not keep it for long.
+   * (measured: 30 to 60 ms, of some 600). A first page that takes long to
+   * load does not keep it for long.
    */
   #startUpPageAttached(targetId: string): void {
     void this.#firstPage.page.then(
