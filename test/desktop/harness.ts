@@ -584,8 +584,12 @@ const serverOfDisplay = new Map<string, FixtureServer>();
  */
 export function shownTitleOn(display: string): string | undefined {
   const server = serverOfDisplay.get(display);
-  return server ? shownTitle(server.shown()) : undefined;
+  const since = launchedOn.get(display) ?? 0;
+  return server ? shownTitle(server.shown().filter((r) => r.time >= since)) : undefined;
 }
+
+/** When an app was last launched on each display: what pages said before is of an app gone. */
+const launchedOn = new Map<string, number>();
 
 /**
  * A temp folder and HOME with a fresh test CA, the fixture portal on a free
@@ -621,7 +625,7 @@ export async function setupE2E(opts: { width?: number; height?: number; startPag
     const display = await startDisplay(opts);
     cleanups.push(() => display.stop());
     serverOfDisplay.set(display.display, server);
-    cleanups.push(async () => { serverOfDisplay.delete(display.display); });
+    cleanups.push(async () => { serverOfDisplay.delete(display.display); launchedOn.delete(display.display); });
 
     let bundle: string | undefined;
     let shots = 0;
@@ -636,6 +640,8 @@ export async function setupE2E(opts: { width?: number; height?: number; startPag
       launch: (o = {}) => {
         const b = o.bundle ?? bundle;
         if (!b) throw new Error('launch: no bundle; call build() first or pass one');
+        // A second start shows the first app's window: its pages still count.
+        if (!apps.some((a) => alive(a.pid))) launchedOn.set(display.display, Date.now());
         const app = launchApp({ bundle: b, home, display: display.display, env: o.env, args: o.args, direct: o.direct });
         apps.push(app);
         return app;
