@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { findWindows, missingTools, run, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from '../desktop/harness.js';
 import { clickAt, reportsAfter, type Report } from './page_reports.js';
-import { sleep } from '../desktop/app_helpers.js';
+import { APP_WINDOW_NAME, sleep } from '../desktop/app_helpers.js';
 
 before(() => {
   const missing = missingTools();
@@ -275,12 +275,13 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     if (framed) assert.ok(only(frameColours, FRAME), `${what} in the ${where}: the frame shows ${frameColours.join(', ')} (${shot})`);
   }
 
-  it('the window is named after the app, whatever the page is called', { todo: 'Chromium names a window it opens for the protocol after its page; --window-name names only the window it starts with' }, async () => {
-    const name = await waitFor(async () => {
-      const n = await xdo(d(), 'getwindowname', appWindow);
-      return n === 'Member portal' && n;
-    }, { timeout: 10_000, what: 'the window title' }).catch(async () => xdo(d(), 'getwindowname', appWindow));
-    assert.equal(name, 'Member portal');
+  it('the window is named after the app, whatever the page is called', async () => {
+    const page = current('page');
+    assert.ok(page && page.title !== APP_WINDOW_NAME, `the page has a title of its own (${page?.title})`);
+    for (const property of ['WM_NAME', '_NET_WM_NAME']) {
+      const { stdout } = await run('xprop', ['-id', appWindow, property], { env: { ...process.env, DISPLAY: d() } });
+      assert.equal(stdout.trim(), `${property}(UTF8_STRING) = "${APP_WINDOW_NAME}"`);
+    }
   });
 
   for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('page'))) {

@@ -7,6 +7,7 @@ import {
   alive, findWindows, missingTools, setupE2E, waitFor, windowGeometry, windowState, xdo, type E2E, type LaunchedApp,
 } from '../desktop/harness.js';
 import { clickAt, exitWithin, grid, PORTAL, reportsAfter, strayPixels, type Report } from './page_reports.js';
+import { APP_WINDOW_NAME, windowTitle } from '../desktop/app_helpers.js';
 
 before(() => {
   const missing = missingTools();
@@ -121,6 +122,7 @@ describe('full-screen content on a 1280x800 screen', () => {
         { state: 'FULLSCREEN', element: 'player', errors: 0 }, `document.fullscreenElement before leaving by ${round.leave}`);
       await s.screenShows(`full-screen-${changes}`, BLACK_BANDS, `the player filling the screen before leaving by ${round.leave}`, TOP_BAND);
       await s.stillFullScreen(`with the player full screen (${round.leave})`);
+      assert.equal(await xdo(d(), 'getwindowname', s.window), APP_WINDOW_NAME, 'the window\'s name with the player full screen');
 
       await round.by();
       const off = await s.playerNow((p) => p.changes === changes + 2, `full screen left by ${round.leave}`);
@@ -130,7 +132,7 @@ describe('full-screen content on a 1280x800 screen', () => {
       assert.equal(off.load, first.load, `the page was not loaded again (${round.leave})`);
       assert.equal(off.historyLength, 1, `history.length after leaving by ${round.leave}`);
       assert.equal(off.url, first.url);
-      assert.equal(await xdo(d(), 'getwindowname', s.window), 'Full screen player - Chromium');
+      assert.equal(await windowTitle(d(), s.window), 'Full screen player');
       assert.equal(s.videoLoads(), 1, 'requests for the player page');
       assert.equal(alive(s.app.pid), true, `the app runs on after leaving by ${round.leave}`);
       await s.screenShows(`after-${round.leave.replace(/\W+/g, '-')}`, NORMAL_PAGE, `the page again after leaving by ${round.leave}`);
@@ -145,7 +147,7 @@ describe('full-screen content on a 1280x800 screen', () => {
 
   it('leaves full screen by Back on a second page, and the next Back steps back one page', async () => {
     const s = await start('e2e/before-video.html');
-    await waitFor(async () => (await xdo(d(), 'getwindowname', s.window)) === 'Before the player - Chromium', { timeout: 20_000, what: 'the first page' });
+    await waitFor(async () => (await windowTitle(d(), s.window)) === 'Before the player', { timeout: 20_000, what: 'the first page' });
     // The first page is one link over the whole screen.
     await clickAt(d(), { x: W / 2, y: H / 2 });
     const loaded = await s.playerNow((p) => p.why === 'load', 'the player page');
@@ -161,11 +163,11 @@ describe('full-screen content on a 1280x800 screen', () => {
     const off = await s.playerNow((p) => p.changes === 2, 'full screen left by Back');
     assert.equal(player(off).state, 'normal');
     assert.equal(off.load, loaded.load, 'Back left full screen only: the player page is still shown');
-    assert.equal(await xdo(d(), 'getwindowname', s.window), 'Full screen player - Chromium');
+    assert.equal(await windowTitle(d(), s.window), 'Full screen player');
     await s.screenShows('second-page-after-back', NORMAL_PAGE, 'the player page again');
 
     await xdo(d(), 'key', 'alt+Left');
-    await waitFor(async () => (await xdo(d(), 'getwindowname', s.window)) === 'Before the player - Chromium',
+    await waitFor(async () => (await windowTitle(d(), s.window)) === 'Before the player',
       { timeout: 20_000, what: 'the first page again after the second Back' });
     await s.stillFullScreen('back on the first page');
     assert.equal(alive(s.app.pid), true, 'the app runs on');

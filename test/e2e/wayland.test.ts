@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { alive, pixelColor, processTree, run, sameColor, setupE2E, terminate, waitFor, type E2E } from '../desktop/harness.js';
-import { cmdline, portalColour, sleep } from '../desktop/app_helpers.js';
+import { APP_WINDOW_NAME, cmdline, portalColour, sleep } from '../desktop/app_helpers.js';
 import { waitForReport } from './page_reports.js';
 import { createUser, processesOf, removeUser, type User } from './users.js';
 
@@ -215,6 +215,11 @@ describe('on a phone-sized Wayland output (sway, 720×1440 at scale 2)', () => {
     assert.deepEqual(failures, []);
   });
 
+  it('names its window after the app, whatever the page is called', { ...LONG, todo: 'the popup window is a new window of Chromium\'s, named after its page ("<title> - Chromium"): --window-name names only the window Chromium opens as it starts' }, async () => {
+    const tree = JSON.parse((await asUser('swaymsg', ['-t', 'get_tree', '-r'], { ...env, SWAYSOCK: swaySocket() })).stdout) as SwayNode;
+    assert.deepEqual(views(tree).map((w) => w.name), [APP_WINDOW_NAME]);
+  });
+
   it('lays the start page out at the output\'s logical width, 360 CSS px, unzoomed, with one history entry', LONG, async () => {
     const r = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html' }, { until: (x) => (x.data as { clientWidth: number }).clientWidth === 360 });
     assert.deepEqual({ ...(r.data as Record<string, unknown>), ruler: undefined, offsetLeft: undefined, offsetTop: undefined },
@@ -279,7 +284,7 @@ describe('on a phone-sized Wayland output (sway, 720×1440 at scale 2)', () => {
   }
 });
 
-interface SwayNode { type?: string; app_id?: string | null; fullscreen_mode?: number; pid?: number; nodes?: SwayNode[]; floating_nodes?: SwayNode[] }
+interface SwayNode { type?: string; name?: string | null; app_id?: string | null; fullscreen_mode?: number; pid?: number; nodes?: SwayNode[]; floating_nodes?: SwayNode[] }
 
 function views(node: SwayNode): SwayNode[] {
   const here = node.pid !== undefined && (node.type === 'con' || node.type === 'floating_con') ? [node] : [];
