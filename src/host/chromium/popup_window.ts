@@ -50,6 +50,7 @@ export class PopupWindows {
    */
   async open(): Promise<string> {
     const { connection } = this;
+    // Without Chromium's start-up page (gone, or none opened) a blank page of the app's opens the popup instead.
     const startUp = this.#startUpUsed ? undefined : await this.sessions.startUpPage.catch(() => undefined);
     this.#startUpUsed = true;
     let page: { readonly targetId: string; readonly sessionId: string };
