@@ -1,4 +1,6 @@
 // The process starts here. This is the one place where the host is chosen.
+// The start trace comes first, so that its first line is the process's first step.
+import { trace } from './chromium/start_trace.js';
 import { startChromium, startFailure } from './chromium/start.js';
 import { AppRunningError, ProfileInUseError } from './chromium/profile_lock.js';
 import { ChromiumNotFoundError } from './chromium/find_chromium.js';
@@ -69,6 +71,7 @@ function run(): void {
 
   registerPlatformImplementations();
   main();
+  trace({ step: 'appStarted' });
 
   if (!chromium) {
     void runningApp()?.firstFrame.then(() => {

@@ -10,6 +10,7 @@ import { ChromiumSurface } from './surface.js';
 import { ChromiumWebViewComponent } from './web_view_component.js';
 import { writeProfilePreferences } from './profile_preferences.js';
 import { installBrowserUiGuards } from './browser_ui.js';
+import { trace } from './start_trace.js';
 
 export interface StartedChromium {
   readonly host: ChromiumHost;
@@ -22,6 +23,7 @@ let failure: unknown;
 
 /** Starts Chromium at once, so that its start overlaps the app's own. */
 export function startChromium(appId: string, appName: string): StartedChromium | undefined {
+  trace({ step: 'startChromium' });
   try {
     const profile = profileDir(appId);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -35,6 +37,7 @@ export function startChromium(appId: string, appName: string): StartedChromium |
     const component = new ChromiumWebViewComponent(host, { popupWindows: displayPlatform() === 'wayland' });
     const surface = new ChromiumSurface(host, component);
     started = { host, component, surface };
+    trace({ step: 'hostReady' });
     installBrowserUiGuards(host, appId, appName);
     // A second start of the app shows this one's window instead.
     listenForSecondLaunch(profile, () => surface.raise()).catch((error: unknown) =>
