@@ -101,7 +101,7 @@ function traceSteps(lines: TraceLine[], t0: number): Steps {
   for (const m of ['Target.setDiscoverTargets', 'Target.setAutoAttach', 'Fetch.enable', 'Page.enable', 'Page.addScriptToEvaluateOnNewDocument', 'Runtime.enable', 'Browser.setWindowBounds']) {
     first(`${m} answered`, (l) => l.step === 'answer' && l.method === m);
   }
-  first('startChromium', (l) => l.step === 'startChromium');
+  for (const step of ['launchChromium', 'locked', 'found', 'spawning', 'startChromium']) first(step, (l) => l.step === step);
   first('hostReady', (l) => l.step === 'hostReady');
   first('appStarted', (l) => l.step === 'appStarted');
   return s;
@@ -198,13 +198,15 @@ async function main(): Promise<void> {
     }
     const nb = samples.map((s) => s.neighbours);
     lines.push(`other Chromiums | ${fixed(median(nb), 0)} [${range(nb).join('–')}]`);
-    // Paired ratios of first paint, each kind against the first.
-    for (const k of kinds.slice(1)) {
-      const a = samples.filter((s) => s.name === kinds[0]!.name).map((s) => s.steps.fcp!);
-      const b = samples.filter((s) => s.name === k.name).map((s) => s.steps.fcp!);
-      const ratios = a.map((x, i) => x / b[i]!);
-      lines.push(`fcp ${kinds[0]!.name} ÷ ${k.name}: ratio of medians ${fixed(median(a) / median(b), 3)}, median of paired ratios ${fixed(median(ratios), 3)}`);
-    }
+    // Paired ratios of first paint, each kind against each later one.
+    kinds.forEach((first, i) => {
+      for (const k of kinds.slice(i + 1)) {
+        const a = samples.filter((s) => s.name === first.name).map((s) => s.steps.fcp!);
+        const b = samples.filter((s) => s.name === k.name).map((s) => s.steps.fcp!);
+        const ratios = a.map((x, j) => x / b[j]!);
+        lines.push(`fcp ${first.name} ÷ ${k.name}: ratio of medians ${fixed(median(a) / median(b), 3)}, median of paired ratios ${fixed(median(ratios), 3)}`);
+      }
+    });
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
     await e2e.teardown();

@@ -17,7 +17,9 @@ export function launchChromium(appId: string): Launch {
     const profile = profileDir(appId);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     lockProfile(profile);
+    trace({ step: 'locked' });
     const command = chromiumCommand(findChromium(), appId);
+    trace({ step: 'found' });
     // Chromium reads the profile's preferences as it starts: they are written first.
     for (const problem of writeProfilePreferences(profile)) process.stderr.write(`${problem}\n`);
     const browser = Browser.launch(command);
