@@ -1,6 +1,6 @@
 // The process starts here. This is the one place where the host is chosen.
 // The start trace comes first, so that its first line is the process's first step.
-import { trace } from './chromium/start_trace.js';
+import { trace, traceMemoryLater } from './chromium/start_trace.js';
 import { launchChromium } from './chromium/launch.js';
 import { AppRunningError, ProfileInUseError } from './chromium/profile_lock.js';
 import { ChromiumNotFoundError } from './chromium/find_chromium.js';
@@ -82,6 +82,7 @@ async function run(): Promise<void> {
   registerPlatformImplementations();
   main();
   trace({ step: 'appStarted' });
+  traceMemoryLater(5_000);
 
   if (!chromium) {
     void runningApp()?.firstFrame.then(() => {

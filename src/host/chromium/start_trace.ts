@@ -49,3 +49,13 @@ export function trace(line: TraceLine): void {
 
 // The first line: when node started this process, and when it got here.
 trace({ step: 'node', processStart: performance.timeOrigin });
+
+/** A look at the process's own memory, `ms` from now, when tracing: what the app holds once it runs. */
+export function traceMemoryLater(ms: number): void {
+  if (fd === undefined) return;
+  setTimeout(() => {
+    const m = process.memoryUsage();
+    const mb = (bytes: number) => Math.round(bytes / 10485.76) / 100;
+    trace({ step: 'memory', rssMb: mb(m.rss), heapUsedMb: mb(m.heapUsed), heapTotalMb: mb(m.heapTotal), externalMb: mb(m.external), arrayBuffersMb: mb(m.arrayBuffers) });
+  }, ms).unref();
+}
