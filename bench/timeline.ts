@@ -36,14 +36,15 @@ for (let i = 0; i < args.length; i++) {
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
- * Watches /proc for the first renderer of a profile in this HOME, from the
- * moment it is started. Chromium's helpers write their command line over
+ * Watches /proc for Chromium's processes of a profile in this HOME, from the
+ * moment it is started: when the first of each type (renderer, gpu-process,
+ * zygote, utility) appeared. Chromium's helpers write their command line over
  * their environment, so the profile on the command line is what tells.
  */
-function watchRenderer(home: string): { stop(): number | undefined } {
+function watchProcesses(home: string): { stop(): Steps } {
   const ignored = new Set<number>();
   const candidates = new Set<number>();
-  let found: number | undefined;
+  const found: Steps = {};
   const poll = () => {
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
@@ -58,7 +59,10 @@ function watchRenderer(home: string): { stop(): number | undefined } {
         if (!cmdline.includes(home)) {
           ignored.add(pid);
           candidates.delete(pid);
-        } else if (cmdline.includes('--type=renderer')) found ??= Date.now();
+          continue;
+        }
+        const type = /--type=([\w-]+)/.exec(cmdline)?.[1];
+        if (type) found[type] ??= Date.now();
       } catch {
         ignored.add(pid);
         candidates.delete(pid);
@@ -68,7 +72,7 @@ function watchRenderer(home: string): { stop(): number | undefined } {
   // Whatever runs now is not the run's.
   for (const name of readdirSync('/proc')) if (/^\d+$/.test(name)) ignored.add(Number(name));
   const timer = setInterval(() => {
-    if (found === undefined) poll();
+    if (found.renderer === undefined) poll();
   }, 2);
   return {
     stop: () => {
@@ -111,7 +115,7 @@ async function oneRun(e2e: E2E, env: Env, name: string, dir: string | undefined,
   const from = e2e.server.reports().length;
   const requestsFrom = e2e.server.requests().length;
   rmSync(traceFile, { force: true });
-  const renderer = watchRenderer(env.home);
+  const processes = watchProcesses(env.home);
   const run: Running = dir ? startApp(join(dir, 'app.cjs'), env, { MEMBER_PORTAL_START_TRACE: traceFile }) : startBare(env);
   try {
     let fcp: Record<string, unknown> | undefined;
@@ -126,10 +130,10 @@ async function oneRun(e2e: E2E, env: Env, name: string, dir: string | undefined,
       }
       if (!fcp) await sleep(5);
     }
-    const rendererAt = renderer.stop();
+    const seen = processes.stop();
     const request = e2e.server.requests().slice(requestsFrom).find((r) => r.path === '/' && r.host.startsWith('portal.'));
     const steps: Steps = {
-      ...(rendererAt ? { renderer: rendererAt - run.t0 } : {}),
+      ...Object.fromEntries(Object.entries(seen).map(([type, t]) => [type, t - run.t0])),
       ...(request ? { serverRequest: request.time - run.t0 } : {}),
       navigationStart: (fcp.timeOrigin as number) - run.t0,
       firstScript: (fcp.firstScript as number) - run.t0,
@@ -144,7 +148,7 @@ async function oneRun(e2e: E2E, env: Env, name: string, dir: string | undefined,
     const neighbours = otherChromiums([]);
     return { name, steps, neighbours, trace: trace?.map((l) => ({ ...l, t: Math.round((l.t - run.t0) * 10) / 10 })) };
   } finally {
-    renderer.stop();
+    processes.stop();
     await stop(run, env.home);
   }
 }
