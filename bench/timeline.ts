@@ -102,7 +102,7 @@ function traceSteps(lines: TraceLine[], t0: number): Steps {
   first('runIfWaiting', (l) => l.step === 'send' && l.method === 'Runtime.runIfWaitingForDebugger');
   first('released', (l) => l.step === 'send' && l.method === 'Fetch.continueRequest');
   first('createTargetAnswered', (l) => l.step === 'answer' && l.method === 'Target.createTarget');
-  for (const m of ['Target.setDiscoverTargets', 'Target.setAutoAttach', 'Fetch.enable', 'Page.enable', 'Page.addScriptToEvaluateOnNewDocument', 'Runtime.enable', 'Browser.setWindowBounds']) {
+  for (const m of ['Browser.getVersion', 'Target.setDiscoverTargets', 'Target.setAutoAttach', 'Fetch.enable', 'Page.enable', 'Page.addScriptToEvaluateOnNewDocument', 'Runtime.enable', 'Browser.setWindowBounds']) {
     first(`${m} answered`, (l) => l.step === 'answer' && l.method === m);
   }
   for (const step of ['launchChromium', 'locked', 'found', 'spawning', 'startChromium']) first(step, (l) => l.step === step);
