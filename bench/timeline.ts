@@ -27,7 +27,10 @@ let bare = true;
 const builds: { name: string; dir: string }[] = [];
 for (let i = 0; i < args.length; i++) {
   const a = args[i]!;
-  if (a === '--runs') runs = Number(args[++i]);
+  if (a === '--runs') {
+    runs = Number(args[++i]);
+    if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of starts');
+  }
   else if (a === '--no-bare') bare = false;
   else if (/^[\w.-]+=/.test(a)) builds.push({ name: a.slice(0, a.indexOf('=')), dir: resolve(a.slice(a.indexOf('=') + 1)) });
   else throw new Error(`unknown argument ${a}`);
@@ -91,8 +94,8 @@ function traceSteps(lines: TraceLine[], t0: number): Steps {
     const l = lines.find(match);
     if (l) s[name] = l.t - t0;
   };
-  first('nodeProcess', (l) => l.step === 'node' && !!l.processStart);
-  if (lines[0]?.processStart) s.nodeProcess = lines[0].processStart - t0;
+  const node = lines.find((l) => l.step === 'node');
+  if (node?.processStart) s.nodeProcess = node.processStart - t0;
   first('nodeFirstLine', (l) => l.step === 'node');
   first('spawned', (l) => l.step === 'spawned');
   first('firstAnswer', (l) => l.step === 'answer');
