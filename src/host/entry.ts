@@ -1,5 +1,7 @@
 // The process starts here. This is the one place where the host is chosen.
-import { startChromium, startFailure } from './chromium/start.js';
+// The start trace comes first, so that its first line is the process's first step.
+import { trace, traceMemoryLater } from './chromium/start_trace.js';
+import { launchChromium } from './chromium/launch.js';
 import { AppRunningError, ProfileInUseError } from './chromium/profile_lock.js';
 import { ChromiumNotFoundError } from './chromium/find_chromium.js';
 import { NoDisplayError } from './chromium/display.js';
@@ -8,9 +10,8 @@ import { askToShow, launchToken } from './chromium/second_launch.js';
 import { readCommandLine, USAGE_STATUS } from './command_line.js';
 import { constants } from 'node:os';
 import { appDescription, appDisplayName, appId, appName, appVersion, startAddress } from '../build_config.generated.js';
-import { installSurface, runningApp, setErrorReporter, type Presentation, type ToolkitSurface } from '../toolkit/index.js';
-import { registerPlatformImplementations } from '../startup.generated.js';
-import { main } from '../main.js';
+import type { Presentation, ToolkitSurface } from '../toolkit/index.js';
+import type { StartedChromium } from './chromium/start.js';
 
 const commandLine = readCommandLine(process.argv.slice(2), {
   name: appName,
@@ -28,8 +29,22 @@ if (commandLine.kind === 'refuse') {
   process.exit(USAGE_STATUS);
 }
 
-const chromium = startChromium(appId, appDisplayName);
-const failure = startFailure();
+// Chromium's own start is the longest part of the app's: it is started
+// before the rest of the app is loaded, which then overlaps it.
+const launch = launchChromium(appId, appDisplayName);
+const failure = 'failure' in launch ? launch.failure : undefined;
+let chromium: StartedChromium | undefined;
+
+// Chromium writes cookies and storage lazily; only a graceful close flushes
+// them, so a signal closes it first, from the moment it runs.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    const code = 128 + constants.signals[signal];
+    if (chromium) void chromium.host.exit(code);
+    else if ('browser' in launch) void launch.browser.close().then(() => process.exit(code));
+    else process.exit(code);
+  });
+}
 
 /** With no browser there is no window: the toolkit draws nowhere, and the app ends. */
 class NoWindowSurface implements ToolkitSurface {
@@ -41,7 +56,14 @@ class NoWindowSurface implements ToolkitSurface {
   onBack(): void {}
 }
 
-function run(): void {
+async function run(): Promise<void> {
+  const [{ startChromium, startFailure }, { installSurface, runningApp, setErrorReporter }, { registerPlatformImplementations }, { main }] = await Promise.all([
+    import('./chromium/start.js'),
+    import('../toolkit/index.js'),
+    import('../startup.generated.js'),
+    import('../main.js'),
+  ]);
+  chromium = startChromium(launch, appId, appDisplayName);
   installSurface(chromium?.surface ?? new NoWindowSurface());
 
   if (chromium) {
@@ -57,18 +79,10 @@ function run(): void {
     });
   }
 
-  // Chromium writes cookies and storage lazily; only a graceful close flushes
-  // them, so a signal closes it first.
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      const code = 128 + constants.signals[signal];
-      if (chromium) void chromium.host.exit(code);
-      else process.exit(code);
-    });
-  }
-
   registerPlatformImplementations();
   main();
+  trace({ step: 'appStarted' });
+  traceMemoryLater(5_000);
 
   if (!chromium) {
     void runningApp()?.firstFrame.then(() => {
@@ -94,5 +108,9 @@ if (failure instanceof AppRunningError) {
   process.stderr.write(`${failure.message}\n`);
   process.exit(1);
 } else {
-  run();
+  run().catch((error: unknown) => {
+    // The app could not even be loaded: its Chromium goes with it (see Browser).
+    process.stderr.write(`The app could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
 }

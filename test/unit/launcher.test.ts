@@ -30,7 +30,7 @@ describe('the launcher', () => {
     execFileSync('shellcheck', ['--shell=sh', launcher]);
   });
 
-  it('runs node on the app.cjs beside it, followed through a link, with the arguments as given', () => {
+  it('runs node on the app.cjs beside it, run as itself or through a link, with the arguments as given', () => {
     const launcher = install();
     const bin = join(dir, 'bin');
     mkdirSync(bin, { recursive: true });
@@ -40,9 +40,17 @@ describe('the launcher', () => {
     const link = join(bin, 'member-portal-link');
     rmSync(link, { force: true });
     symlinkSync(launcher, link);
-    const result = spawnSync(link, ['--help', 'a b'], { env: { PATH: `${bin}:/usr/bin:/bin` }, encoding: 'utf8' });
-    assert.equal(result.status, 0, result.stderr);
-    assert.deepEqual(result.stdout.trimEnd().split('\n'), [join(dir, 'lib', 'app.cjs'), '--help', 'a b']);
+    const env = { PATH: `${bin}:/usr/bin:/bin` };
+    const cases: [how: string, command: string, args: string[], cwd: string | undefined, appCjs: string][] = [
+      ['through a link', link, [], undefined, join(dir, 'lib', 'app.cjs')],
+      ['by its path', launcher, [], undefined, join(dir, 'lib', 'app.cjs')],
+      ['by sh from its own folder', '/bin/sh', [String(launcherName)], join(dir, 'lib'), './app.cjs'],
+    ];
+    for (const [how, command, args, cwd, appCjs] of cases) {
+      const result = spawnSync(command, [...args, '--help', 'a b'], { env, cwd, encoding: 'utf8' });
+      assert.equal(result.status, 0, `${how}: ${result.stderr}`);
+      assert.deepEqual(result.stdout.trimEnd().split('\n'), [appCjs, '--help', 'a b'], how);
+    }
   });
 
   it('says what is missing when there is no node, with status 127', () => {

@@ -7,6 +7,7 @@ import { Connection } from './connection.js';
 import { displayPlatform, NoDisplayError } from './display.js';
 import { OutputTail } from './output_tail.js';
 import { PipeTransport } from './transport.js';
+import { trace } from './start_trace.js';
 
 /** Where the profile lives: cookies, storage and cache persist there. */
 export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -121,10 +122,12 @@ export class Browser {
   /** Starts Chromium with command, its pipe on fds 3 and 4. */
   static launch(command: CommandLine, env: NodeJS.ProcessEnv = process.env): Browser {
     const [executable, ...args] = command;
+    trace({ step: 'spawning' });
     const child = spawn(executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env,
     });
+    trace({ step: 'spawned', pid: child.pid });
     const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
     const output = new OutputTail();
     output.follow(stdio[2]);

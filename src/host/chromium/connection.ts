@@ -1,6 +1,7 @@
 // The DevTools connection to the browser: commands, their answers and events.
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Transport } from './transport.js';
+import { trace, tracing } from './start_trace.js';
 
 /** A protocol command's name, such as "Page.navigate". */
 export type Method = keyof ProtocolMapping.Commands;
@@ -101,6 +102,7 @@ export class Connection {
         pending.timer.unref();
       }
       this.#pending.set(id, pending);
+      if (tracing()) trace({ step: 'send', method, id, session: !!sessionId });
       this.transport.send(JSON.stringify(sessionId ? { id, method, params: params ?? {}, sessionId } : { id, method, params: params ?? {} }));
     });
   }
@@ -154,11 +156,13 @@ export class Connection {
       if (!pending) return;
       this.#pending.delete(message.id);
       if (pending.timer) clearTimeout(pending.timer);
+      if (tracing()) trace({ step: 'answer', method: pending.method, id: message.id, session: !!pending.sessionId, failed: !!message.error });
       if (message.error) pending.reject(new ProtocolError(pending.method, message.error.code, message.error.message, message.error.data));
       else pending.resolve(message.result ?? {});
       return;
     }
     if (!message.method) return;
+    if (tracing()) trace({ step: 'event', method: message.method, session: !!message.sessionId, ...traceDetail(message.params) });
     if (message.method === 'Target.detachedFromTarget') this.#sessionDetached((message.params as { sessionId?: string })?.sessionId);
     for (const key of [`${message.sessionId ?? ''}|${message.method}`, `*|${message.method}`]) {
       const set = this.#listeners.get(key);
@@ -196,6 +200,12 @@ export class Connection {
     }
     for (const listener of this.#closeListeners.splice(0)) listener();
   }
+}
+
+/** What the start trace may say of an event: kinds and flags, never an address or a page's content. */
+function traceDetail(params: unknown): Record<string, string | boolean | undefined> {
+  const p = (params ?? {}) as { targetInfo?: { type?: string }; waitingForDebugger?: boolean; resourceType?: string; type?: string };
+  return { type: p.targetInfo?.type ?? p.type, waiting: p.waitingForDebugger, resource: p.resourceType };
 }
 
 /** How many detached sessions are remembered, so that a late command to one fails at once. */
