@@ -9,11 +9,14 @@ import type { Connection } from './connection.js';
  */
 export async function readStreamIntoFile(connection: Connection, handle: string, file: string, sessionId?: string): Promise<number> {
   const out = createWriteStream(file, { mode: 0o600 });
-  const written = new Promise<void>((resolve, reject) => {
+  // Settles only once the file is closed: a caller that removes a failed
+  // file must not see it created or written to again afterwards.
+  const closed = new Promise<void>((resolve, reject) => {
     out.once('error', reject);
-    out.once('finish', resolve);
+    out.once('close', resolve);
   });
   let bytes = 0;
+  let failure: { error: unknown } | undefined;
   try {
     for (;;) {
       const chunk = await connection.send('IO.read', { handle, size: 1 << 20 }, sessionId);
@@ -24,11 +27,17 @@ export async function readStreamIntoFile(connection: Connection, handle: string,
       }
       if (chunk.eof) break;
     }
-  } finally {
-    out.end();
-    // A page or browser that went took the stream with it.
-    await connection.sendMayFail('IO.close', { handle }, sessionId);
+  } catch (error) {
+    failure = { error };
   }
-  await written;
+  out.end();
+  // A page or browser that went took the stream with it.
+  await connection.sendMayFail('IO.close', { handle }, sessionId);
+  try {
+    await closed;
+  } catch (error) {
+    failure ??= { error };
+  }
+  if (failure) throw failure.error;
   return bytes;
 }
