@@ -19,7 +19,10 @@ export const madeFileTaker = '__memberPortalMadeFile';
  * from this world.
  */
 export const madeFilesScript = `
-  if (globalThis.navigation) {
+  // Once per window object, not per document: a window's first blank
+  // document hands its window on to the page it navigates to, listeners and
+  // all, and one listener must be the one that keeps the files it takes.
+  if (globalThis.navigation && !globalThis[${JSON.stringify(madeFileTaker)}]) {
     const made = new Map();
     let nextFile = 0;
     globalThis[${JSON.stringify(madeFileTaker)}] = (id) => {
