@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launcherOf, processesUsingHome, terminate } from '../test/desktop/harness.js';
-import { chromiumArguments } from '../src/host/chromium/browser.js';
+import { chromiumArguments, STARTUP_PAGE } from '../src/host/chromium/browser.js';
 
 export type Kind = 'app' | 'bare';
 
@@ -46,13 +46,13 @@ export function bareProfile(env: Env): string {
 
 /**
  * Bare Chromium's command line: the app's own quiet flags, without the pipe
- * and without the window-less start (bare Chromium opens its window with the
- * address), opening the address in --kiosk --app mode.
+ * and without the blank start-up page (bare Chromium opens its window with
+ * the address), opening the address in --kiosk --app mode.
  */
 export function bareArguments(env: Env): string[] {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = chromiumArguments({ profile: bareProfile(env), asRoot, wayland: false })
-    .filter((a) => a !== '--remote-debugging-pipe' && a !== '--no-startup-window');
+    .filter((a) => a !== '--remote-debugging-pipe' && a !== STARTUP_PAGE);
   if (!args.includes('--kiosk')) args.unshift('--kiosk');
   args.push(`--app=${env.url}`);
   return args;

@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     });
   }
 
-  e2e = await setupE2E({ startPage: 'bench-start.html' });
+  e2e = await setupE2E({ startPage: 'bench-start.html', shownProbe: false });
   const m = new Measurer(e2e, log);
   try {
     log(`building the app for ${e2e.portalUrl}`);

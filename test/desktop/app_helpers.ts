@@ -3,7 +3,8 @@
 // the browser, and how the app ended.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { alive, processesUsingHome, REPO_ROOT, run, waitFor, xdo, type LaunchedApp } from './harness.js';
+import { alive, processesUsingHome, REPO_ROOT, run, shownTitleOn, waitFor, xdo, type LaunchedApp } from './harness.js';
+import { appDisplayName } from '../../src/build_config.generated.js';
 
 const portalCss = readFileSync(join(REPO_ROOT, 'portal', 'style.css'), 'utf8');
 
@@ -16,12 +17,18 @@ export function portalColour(name: string): string {
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** What the app's own window is called, whatever page it shows: the desktop entry's Name. */
+export const APP_WINDOW_NAME = appDisplayName;
+
 /**
- * The page title that the window shows. Chromium names its window after the
- * page's <title>, and may add " - Chromium" after it.
+ * The title of the page that the window shows. A window that a page opened
+ * is named after its page (Chromium may add " - Chromium"); the app's own
+ * window is named after the app, and which page it shows the portal's pages
+ * tell (shownTitleOn). No portal page in front: the window's own name.
  */
 export async function windowTitle(display: string, id: string): Promise<string> {
-  return (await xdo(display, 'getwindowname', id)).replace(/ - Chromium$/, '');
+  const name = (await xdo(display, 'getwindowname', id)).replace(/ - Chromium$/, '');
+  return name === APP_WINDOW_NAME ? shownTitleOn(display) ?? name : name;
 }
 
 /** Waits until the window shows the page with this title; returns it. */

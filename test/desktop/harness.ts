@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTestPki, type TestPki } from '../fixture/certs.js';
 import { startFixtureServer, type FixtureServer } from '../fixture/server.js';
+import { shownTitle } from '../fixture/shown_probe.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -573,12 +574,31 @@ export interface E2E {
   teardown(): Promise<void>;
 }
 
+/** The fixture server of each display that setupE2E started, for shownTitleOn. */
+const serverOfDisplay = new Map<string, FixtureServer>();
+
+/**
+ * The title of the portal's page shown in the app's window on display, as
+ * the pages report it (test/fixture/shown_probe.ts); undefined when none is
+ * in front (the toolkit's error view, say) or the display has no probe.
+ */
+export function shownTitleOn(display: string): string | undefined {
+  const server = serverOfDisplay.get(display);
+  const since = launchedOn.get(display) ?? 0;
+  return server ? shownTitle(server.shown().filter((r) => r.time >= since)) : undefined;
+}
+
+/** When an app was last launched on each display: what pages said before is of an app gone. */
+const launchedOn = new Map<string, number>();
+
 /**
  * A temp folder and HOME with a fresh test CA, the fixture portal on a free
  * port and a display. teardown() stops it all and leaves no process behind;
  * with E2E_KEEP=1 the folder (screenshots, profile) is kept for a look.
+ * The portal's pages carry the probe that tells which one is shown, unless
+ * shownProbe is false (the bench: it measures the pages as they are).
  */
-export async function setupE2E(opts: { width?: number; height?: number; startPage?: string } = {}): Promise<E2E> {
+export async function setupE2E(opts: { width?: number; height?: number; startPage?: string; shownProbe?: boolean } = {}): Promise<E2E> {
   const dir = mkdtempSync(join(tmpdir(), 'member-portal-e2e-'));
   const home = join(dir, 'home');
   mkdirSync(home, { recursive: true });
@@ -600,10 +620,12 @@ export async function setupE2E(opts: { width?: number; height?: number; startPag
 
   try {
     const pki = makeTestPki(join(dir, 'pki'), home);
-    const server = await startFixtureServer({ certFile: pki.certFile, keyFile: pki.keyFile, startPage: opts.startPage });
+    const server = await startFixtureServer({ certFile: pki.certFile, keyFile: pki.keyFile, startPage: opts.startPage, shownProbe: opts.shownProbe ?? true });
     cleanups.push(() => server.close());
     const display = await startDisplay(opts);
     cleanups.push(() => display.stop());
+    serverOfDisplay.set(display.display, server);
+    cleanups.push(async () => { serverOfDisplay.delete(display.display); launchedOn.delete(display.display); });
 
     let bundle: string | undefined;
     let shots = 0;
@@ -618,6 +640,8 @@ export async function setupE2E(opts: { width?: number; height?: number; startPag
       launch: (o = {}) => {
         const b = o.bundle ?? bundle;
         if (!b) throw new Error('launch: no bundle; call build() first or pass one');
+        // A second start shows the first app's window: its pages still count.
+        if (!apps.some((a) => alive(a.pid))) launchedOn.set(display.display, Date.now());
         const app = launchApp({ bundle: b, home, display: display.display, env: o.env, args: o.args, direct: o.direct });
         apps.push(app);
         return app;

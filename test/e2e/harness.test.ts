@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeTestPki, type TestPki } from '../fixture/certs.js';
 import { startFixtureServer, type FixtureServer, type RequestRecord } from '../fixture/server.js';
+import { shownTitle, withShownProbe, type ShownReport } from '../fixture/shown_probe.js';
 import {
   activate, alive, buildTestApp, findWindow, findWindows, launchApp, missingTools, parseWmState, pixelColor, processTree,
   run, sameColor, screenshot, setupE2E, startDisplay, waitFor, windowGeometry, windowState, xdo, type XDisplay,
@@ -400,6 +401,28 @@ describe('setupE2E', () => {
       await assert.rejects(fetchHttps(e2e.portalUrl, { ca }), /ECONNREFUSED/);
     } finally {
       if (!tornDown) await e2e.teardown();
+    }
+  });
+});
+
+describe('which page the app window shows (the probe in the portal\'s pages)', () => {
+  const at = (load: string, seq: number, visible: boolean, title: string, time: number, beat?: boolean): ShownReport => ({ load, seq, visible, title, url: '', time, beat });
+  const cases: [string, ShownReport[], string | undefined][] = [
+    ['the page that became visible last', [at('a', 1, true, 'A', 1000), at('a', 2, false, 'A', 1500), at('b', 1, true, 'B', 1600)], 'B'],
+    ['a page shown again, from the back/forward cache', [at('a', 1, true, 'A', 1000), at('b', 1, true, 'B', 1500), at('b', 2, false, 'B', 1800), at('a', 2, true, 'A', 1900)], 'A'],
+    ['its title changed', [at('a', 1, true, 'A', 1000), at('a', 2, true, 'Renamed', 1200)], 'Renamed'],
+    ['beacons that arrived out of order', [at('a', 2, false, 'A', 1000), at('a', 1, true, 'A', 1100)], undefined],
+    ['a window gone without a word, its opener still heard from', [at('o', 1, true, 'Opener', 1000), at('w', 1, true, 'Window', 2000), at('o', 2, true, 'Opener', 9000, true)], 'Opener'],
+    ['a page whose script never yields, silent but in front', [at('a', 1, true, 'A', 1000), at('a', 2, false, 'A', 2000), at('h', 1, true, 'Hung', 2100)], 'Hung'],
+    ['nothing visible (an error view of the app\'s own)', [at('a', 1, true, 'A', 1000), at('a', 2, false, 'A', 2000)], undefined],
+  ];
+  for (const [name, reports, want] of cases) it(name, () => assert.equal(shownTitle(reports, 9500), want));
+
+  it('goes in after the doctype, before the page\'s own first script', () => {
+    for (const page of ['<!doctype html>\n<html><head><script>first()</script>', '<!DOCTYPE html><meta charset="utf-8"><script>first()</script>']) {
+      const out = withShownProbe(page);
+      assert.ok(/^<!doctype html>/i.test(out), out.slice(0, 40));
+      assert.ok(out.indexOf('/__shown') < out.indexOf('first()'), out.slice(0, 80));
     }
   });
 });

@@ -13,7 +13,7 @@ import {
   activate, alive, findWindows, pixelColor, processTree, REPO_ROOT, run, sameColor, setupE2E, terminate, waitFor, xdo,
   type E2E,
 } from '../desktop/harness.js';
-import { cmdline, statusField, words } from '../desktop/app_helpers.js';
+import { cmdline, statusField, windowTitle, words } from '../desktop/app_helpers.js';
 import { createUser, processesOf, removeUser, userEnv as userEnvOn, type User } from './users.js';
 
 const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { name: string; version: string; appId: string };
@@ -264,7 +264,7 @@ describe('started from the unpacked package by a user who is not root', () => {
       return found.length > 0 && found;
     }, { timeout: 60_000, what: `the app's window (output: ${output})` });
     windowId = ids[0]!;
-    await waitFor(async () => (await xdo(e2e.display.display, 'getwindowname', windowId)).replace(/ - Chromium$/, '') === START_TITLE,
+    await waitFor(async () => (await windowTitle(e2e.display.display, windowId)) === START_TITLE,
       { timeout: 30_000, what: `the window to show "${START_TITLE}"` });
     track();
   }, LONG);

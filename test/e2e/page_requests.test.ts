@@ -15,6 +15,7 @@ import {
   clickAt, exitWithin, grid, latest, matching, middle, PORTAL, strayPixels, waitForReport, waitForResults, type ReportQuery, type Rect, type Report,
 } from './page_reports.js';
 import { changeWmState } from './x11_wm_state.js';
+import { windowTitle } from '../desktop/app_helpers.js';
 
 before(() => {
   const missing = missingTools();
@@ -140,7 +141,7 @@ describe('page requests on a 1280x1600 screen', () => {
     return { app: launched, window };
   }
 
-  const title = (window: string) => xdo(d(), 'getwindowname', window);
+  const title = (window: string) => windowTitle(d(), window);
   const waitForTitle = (window: string, want: string) =>
     waitFor(async () => (await title(window)) === want, { timeout: 20_000, what: `window title "${want}"` }).catch(async (err) => {
       const shot = await e.screenshot(`title-not-${want.replace(/\W+/g, '-')}`);
@@ -251,7 +252,7 @@ describe('page requests on a 1280x1600 screen', () => {
         name: 'by a link with target=_blank, clicked',
         page: 'e2e/requests-manual.html',
         open: async (window: string) => {
-          await waitForTitle(window, 'Requests - Chromium');
+          await waitForTitle(window, 'Requests');
           await clickAt(d(), middle((await layoutNow({ hostname: 'portal.localhost', framed: false }))['link-blank']!));
         },
         // Such a link means noopener in every current browser.
@@ -266,7 +267,7 @@ describe('page requests on a 1280x1600 screen', () => {
         const shown = await report({ kind: 'shown', path: '/popup.html' }, { what: 'the new window' });
         assert.equal((shown.data as { opener: string }).opener, c.opener, 'window.opener in the new window');
         assert.equal(shown.historyLength, 1);
-        await waitForTitle(window, 'Popup window - Chromium');
+        await waitForTitle(window, 'Popup window');
 
         // Kiosk Chromium shows it in the app's one window, which stays full screen.
         const windows = await findWindows(d(), { pid: app.pid });
@@ -299,10 +300,10 @@ describe('page requests on a 1280x1600 screen', () => {
         const t1 = Date.now();
         await xdo(d(), 'key', 'alt+Left');
         await report({ kind: 'shown', path: '/popup.html', after: t1 }, { what: 'the new window\'s first page again' });
-        await waitForTitle(window, 'Popup window - Chromium');
+        await waitForTitle(window, 'Popup window');
         // ...and on its first page closes it: the portal page is shown again.
         await xdo(d(), 'key', 'alt+Left');
-        await waitForTitle(window, 'Requests - Chromium');
+        await waitForTitle(window, 'Requests');
         if (c.opener !== 'none') {
           await results({ hostname: 'portal.localhost', path: '/requests.html', opened: false }, 'popup:closed', { timeout: 20_000 });
         }

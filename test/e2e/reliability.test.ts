@@ -18,8 +18,8 @@ import {
   terminate, waitFor, xdo, type E2E, type LaunchedApp,
 } from '../desktop/harness.js';
 import {
-  browserProcess, browserProcesses, cmdline, exitWithin, pixelColumn, portalColour, runsOf, sleep, statusField, waitForTitle, waitNothingLeft,
-  windowTitle, words,
+  APP_WINDOW_NAME, browserProcess, browserProcesses, cmdline, exitWithin, pixelColumn, portalColour, runsOf, sleep, statusField, waitForTitle,
+  waitNothingLeft, windowTitle, words,
 } from '../desktop/app_helpers.js';
 import { createUser, processesOf, removeUser, userEnv, type User } from './users.js';
 
@@ -36,7 +36,8 @@ const START = 'hostile-start.html';
 const START_TITLE = 'Hostile pages';
 /** Text that the dialog pages put in every dialog: it must never reach the app's output. */
 const DIALOG_MARKER = 'hostile-dialog-text-5b1d';
-const ERROR_STOPPED = 'The portal stopped working';
+/** The colour of the error view's heading: the app's error colour. */
+const ERROR_HEADING = '#b3261e';
 
 const LONG = { timeout: 180_000 };
 
@@ -88,15 +89,17 @@ async function visibleWindows(): Promise<string[]> {
   }
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
 /** Fraction (0..1) of the pixels in a part of a screenshot that are not this colour. */
-async function offColour(file: string, box: { x: number; y: number; width: number; height: number }, colour: string): Promise<number> {
+async function offColour(file: string, box: Box, colour: string): Promise<number> {
   const { stdout } = await run('convert', [file, '-crop', `${box.width}x${box.height}+${box.x}+${box.y}`, '+repage', '-fuzz', '4%',
     '-fill', 'black', '-opaque', colour, '-fill', 'white', '+opaque', 'black', '-format', '%[fx:mean]', 'info:']);
   return Number(stdout.trim());
 }
 
 /** Where the pixels of one colour are on a screenshot: their bounding box, or undefined. */
-async function boxOf(file: string, colour: string): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
+async function boxOf(file: string, colour: string): Promise<Box | undefined> {
   const { stdout } = await run('convert', [file, '-fuzz', '6%', '-fill', 'black', '+opaque', colour, '-fill', 'white', '-opaque', colour,
     '-format', '%@', 'info:']).catch(() => ({ stdout: '' }));
   const m = /^(\d+)x(\d+)\+(\d+)\+(\d+)$/.exec(stdout.trim());
@@ -114,6 +117,21 @@ async function headerClear(file: string): Promise<boolean> {
   const rows = await offColour(file, { x: 0, y: 0, width: WIDTH, height: 12 }, PRIMARY)
     + await offColour(file, { x: 0, y: 90, width: WIDTH, height: 50 }, PRIMARY);
   return right === 0 && rows === 0;
+}
+
+/**
+ * The toolkit's error view on a screenshot, as a person sees it: on the
+ * surface colour, a heading in the error colour above a button in the
+ * primary colour (the portal's pages have their header in the primary colour
+ * at the top). Undefined when something else shows.
+ */
+async function errorViewOn(file: string): Promise<{ heading: Box; button: Box } | undefined> {
+  if (!sameColor(await pixelColor(file, 2, 2), SURFACE)) return undefined;
+  const heading = await boxOf(file, ERROR_HEADING);
+  const button = await boxOf(file, PRIMARY);
+  // A heading is a line of text: a few specks of a colour like it are not one.
+  if (!heading || !button || heading.width < 100 || heading.height < 10) return undefined;
+  return heading.y + heading.height <= button.y ? { heading, button } : undefined;
 }
 
 interface Started { app: LaunchedApp; id: string; since: number }
@@ -373,12 +391,10 @@ describe('a renderer that dies', () => {
 
   it('a fourth time within the minute: the error view, centred, whose "Try again" brings the portal back', LONG, async () => {
     const at = await killRenderers();
-    await waitFor(async () => (await windowTitle(display, started.id)).includes(ERROR_STOPPED), { what: `the error view "${ERROR_STOPPED}"` });
     let file = '';
-    const button = await waitFor(async () => boxOf(file = await shot('crash-loop-error-view'), PRIMARY), { what: 'the "Try again" button' });
+    // Its heading, then its "Try again" button.
+    const { heading: block, button } = await waitFor(async () => errorViewOn(file = await shot('crash-loop-error-view')), { what: 'the error view (screenshots: *-crash-loop-error-view.png)' });
     // The view's text (heading in the error colour, then the button) is one block in the middle of the screen.
-    const block = await boxOf(file, '#b3261e');
-    assert.ok(block && block.y < button.y, `no heading above the button on ${file}`);
     const content = { left: Math.min(block.x, button.x), right: Math.max(block.x + block.width, button.x + button.width) };
     assert.ok(Math.abs((content.left + content.right) / 2 - WIDTH / 2) < WIDTH / 8, `the view is not centred on ${file}: ${JSON.stringify(content)}`);
     assert.ok(Math.abs((block.y + button.y + button.height) / 2 - HEIGHT / 2) < HEIGHT / 8, `the view is not centred on ${file}`);
@@ -386,7 +402,9 @@ describe('a renderer that dies', () => {
     // It stays: no reload loop behind it.
     await sleep(2000);
     assert.ok(!requestsSince(at).some((r) => r.path === '/page2.html'), 'the page was loaded again behind the error view');
-    assert.ok((await windowTitle(display, started.id)).includes(ERROR_STOPPED));
+    file = await shot('crash-loop-error-view-stays');
+    assert.ok(await errorViewOn(file), `the error view did not stay: ${file}`);
+    assert.equal(await xdo(display, 'getwindowname', started.id), APP_WINDOW_NAME, "the window's name over the error view");
     assert.ok(alive(started.app.pid), `the app ended; output:\n${started.app.output()}`);
 
     const retry = Date.now();
@@ -789,8 +807,35 @@ describe('hostile pages: a page whose script runs for ever after a click', () =>
 
 const LINKS_TITLE = 'Links that lead nowhere';
 const WAYS = ['link', 'blank', 'open', 'location'] as const;
-/** The window title of Chromium's warning about a certificate. */
-const CHROMIUM_WARNING = 'Privacy error';
+/** What the window shows when it shows Chromium's warning about a certificate (see shows). */
+const CHROMIUM_WARNING = "Chromium's certificate warning";
+/** The red of the warning sign at the top of Chromium's certificate warning. */
+const WARNING_SIGN = '#db4437';
+
+/**
+ * Whether a screenshot shows Chromium's warning about a certificate: its red
+ * warning sign, a triangle some 64 px wide, and nothing of the portal's (no
+ * colour of its header or buttons anywhere).
+ */
+async function chromiumWarningOn(file: string): Promise<boolean> {
+  const sign = await boxOf(file, WARNING_SIGN);
+  if (!sign || sign.width < 40 || sign.width > 120 || sign.height < 35 || sign.height > 120) return false;
+  // A triangle fills about half of its box; text or a line of that colour would not.
+  const off = await offColour(file, sign, WARNING_SIGN);
+  return off > 0.2 && off < 0.8 && (await boxOf(file, PRIMARY)) === undefined;
+}
+
+/**
+ * Which page the app's window shows: a page of the portal's tells its title
+ * (windowTitle), a window of its own has its name; with none of the portal's
+ * pages in front, the screen says whether it is Chromium's certificate
+ * warning (CHROMIUM_WARNING), else it is the app's window's name.
+ */
+async function shows(s: Started): Promise<string> {
+  const title = await windowTitle(display, s.id).catch(() => '(no window)');
+  if (title !== APP_WINDOW_NAME) return title;
+  return (await chromiumWarningOn(await e2e.screenshot('shows'))) ? CHROMIUM_WARNING : title;
+}
 
 /**
  * What a person does to get past a warning that has no visible way past:
@@ -869,14 +914,14 @@ describe('hostile pages: a server that takes its time', () => {
   });
 });
 
-/** The window's title once it has not changed for `stableMs` (at most ten seconds more). */
+/** What the window shows (see shows) once it has not changed for `stableMs` (at most ten seconds more). */
 async function settledTitle(s: Started, stableMs = 2000): Promise<string> {
-  let last = await windowTitle(display, s.id).catch(() => '(no window)');
+  let last = await shows(s);
   let since = Date.now();
   const deadline = Date.now() + stableMs + 10_000;
   while (Date.now() - since < stableMs && Date.now() < deadline) {
     await sleep(250);
-    const now = await windowTitle(display, s.id).catch(() => '(no window)');
+    const now = await shows(s);
     if (now !== last) { last = now; since = Date.now(); }
   }
   return last;
@@ -983,7 +1028,7 @@ describe('certificates', () => {
     it("shows Chromium's warning instead of the portal", LONG, async () => {
       let title = '';
       await waitFor(async () => {
-        title = await windowTitle(display, started.id);
+        title = await shows(started);
         return title === CHROMIUM_WARNING;
       }, { timeout: 30_000, what: 'a warning about the certificate' })
         .catch(async (err: Error) => { throw new Error(`${err.message}; the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate')})`); });
@@ -1001,7 +1046,7 @@ describe('certificates', () => {
       await tryToGetPast();
       assert.deepEqual(toWrongHost(), [], 'requests to the host with the bad certificate');
       assert.ok(alive(started.app.pid), `the app ended; output:\n${started.app.output()}`);
-      const title = await windowTitle(display, started.id);
+      const title = await shows(started);
       assert.equal(title, CHROMIUM_WARNING, `after all that, the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate-after-tries')})`);
     });
 

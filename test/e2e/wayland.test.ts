@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { alive, pixelColor, processTree, run, sameColor, setupE2E, terminate, waitFor, type E2E } from '../desktop/harness.js';
-import { cmdline, portalColour, sleep } from '../desktop/app_helpers.js';
+import { APP_WINDOW_NAME, cmdline, portalColour, sleep } from '../desktop/app_helpers.js';
 import { waitForReport } from './page_reports.js';
 import { createUser, processesOf, removeUser, type User } from './users.js';
 
@@ -180,6 +180,46 @@ describe('on a phone-sized Wayland output (sway, 720×1440 at scale 2)', () => {
     }, { what: 'the page to fill the output' });
   });
 
+  it('opens nothing of the browser\'s for its shortcuts: the page gets each key, and stays the one window', LONG, async () => {
+    // wtype presses the modifiers, the key, and lets the modifiers go, as a person types it.
+    const keys: Array<{ name: string; mods: string[]; key: string; want: string }> = [
+      { name: 'Ctrl+N', mods: ['ctrl'], key: 'n', want: 'n' },
+      { name: 'Ctrl+T', mods: ['ctrl'], key: 't', want: 't' },
+      { name: 'Ctrl+Shift+N', mods: ['ctrl', 'shift'], key: 'n', want: 'N' },
+      { name: 'Ctrl+Shift+T', mods: ['ctrl', 'shift'], key: 't', want: 'T' },
+      { name: 'Ctrl+O', mods: ['ctrl'], key: 'o', want: 'o' },
+      { name: 'Ctrl+P', mods: ['ctrl'], key: 'p', want: 'p' },
+      { name: 'Ctrl+H', mods: ['ctrl'], key: 'h', want: 'h' },
+      { name: 'Ctrl+F', mods: ['ctrl'], key: 'f', want: 'f' },
+      { name: 'Ctrl+Shift+I', mods: ['ctrl', 'shift'], key: 'i', want: 'I' },
+      { name: 'F12', mods: [], key: 'F12', want: 'F12' },
+      { name: 'Shift+Esc', mods: ['shift'], key: 'Escape', want: 'Escape' },
+      { name: 'Alt+Home', mods: ['alt'], key: 'Home', want: 'Home' },
+    ];
+    const sock = { ...env, SWAYSOCK: swaySocket() };
+    const failures: string[] = [];
+    for (const k of keys) {
+      const sent = Date.now();
+      const args = ['-s', '300', ...k.mods.flatMap((m) => ['-M', m]), '-s', '50', '-k', k.key, '-s', '50', ...k.mods.flatMap((m) => ['-m', m])];
+      await asUser('wtype', args, env);
+      const got = await waitForReport(e2e.server, { kind: 'key', path: '/phone.html', after: sent, where: (r) => (r.data as { key: string }).key.toLowerCase() === k.want.toLowerCase() }, { timeout: 10_000, what: `${k.name} reaching the page` })
+        .catch((err: Error) => { failures.push(err.message); return undefined; });
+      if (got && !(got.data as { focus: boolean }).focus) failures.push(`${k.name}: the page lost the keyboard`);
+      await sleep(1000);
+      const windows = views(JSON.parse((await asUser('swaymsg', ['-t', 'get_tree', '-r'], sock)).stdout) as SwayNode);
+      const seen = windows.map((w) => ({ app_id: w.app_id, fullscreen: w.fullscreen_mode }));
+      if (JSON.stringify(seen) !== JSON.stringify([{ app_id: APP_ID, fullscreen: 1 }])) failures.push(`${k.name}: the windows are ${JSON.stringify(seen)}`);
+      const shot = await grim(env, `key-${k.name}`);
+      if (!sameColor(await pixelColor(shot, 4, 4), PRIMARY) || !sameColor(await pixelColor(shot, 360, 1430), SURFACE)) failures.push(`${k.name}: the output is not the page's (${shot})`);
+    }
+    assert.deepEqual(failures, []);
+  });
+
+  it('names its window after the app, whatever the page is called', { ...LONG, todo: 'the popup window is a new window of Chromium\'s, named after its page ("<title> - Chromium"): --window-name names only the window Chromium opens as it starts' }, async () => {
+    const tree = JSON.parse((await asUser('swaymsg', ['-t', 'get_tree', '-r'], { ...env, SWAYSOCK: swaySocket() })).stdout) as SwayNode;
+    assert.deepEqual(views(tree).map((w) => w.name), [APP_WINDOW_NAME]);
+  });
+
   it('lays the start page out at the output\'s logical width, 360 CSS px, unzoomed, with one history entry', LONG, async () => {
     const r = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html' }, { until: (x) => (x.data as { clientWidth: number }).clientWidth === 360 });
     assert.deepEqual({ ...(r.data as Record<string, unknown>), ruler: undefined, offsetLeft: undefined, offsetTop: undefined },
@@ -189,6 +229,34 @@ describe('on a phone-sized Wayland output (sway, 720×1440 at scale 2)', () => {
     // The ruler, as wide as the layout less the page's margins, ends on the screen.
     const shot = await grim(env, 'sway-layout');
     assert.ok(sameColor(await pixelColor(shot, 720 - 48 - 4, 270 * 2), portalColour('primary-container')) || sameColor(await pixelColor(shot, 720 - 48 - 4, 270 * 2), PRIMARY), 'the ruler does not reach the right margin');
+  });
+
+  it('shows the page full screen when it asks, with nothing of Chromium\'s over it, and Escape ends it', LONG, async () => {
+    // The pixels' signature, of the top of the output.
+    const band = async (shot: string) => (await run('convert', [shot, '-crop', '720x400+0+0', '+repage', '-format', '%#', 'info:'])).stdout.trim();
+    const before = await grim(env, 'before-full-screen');
+    const since = Date.now();
+    await asUser('wtype', ['-s', '300', '-k', 'f'], env);
+    await waitForReport(e2e.server, { kind: 'fullscreen', path: '/phone.html', after: since }, { until: (r) => (r.data as { on: boolean }).on, what: 'the page full screen' });
+    const escape = async () => {
+      const at = Date.now();
+      await asUser('wtype', ['-s', '300', '-k', 'Escape'], env);
+      return at;
+    };
+    try {
+      // Chromium's "press Esc" bubble would show near the top as full screen starts, for some seconds.
+      await sleep(1000);
+      const during = await grim(env, 'full-screen');
+      assert.ok((await band(during)) === (await band(before)), `the top of the output changed with the page full screen (${before}, ${during})`);
+      const tree = JSON.parse((await asUser('swaymsg', ['-t', 'get_tree', '-r'], { ...env, SWAYSOCK: swaySocket() })).stdout) as SwayNode;
+      assert.deepEqual(views(tree).map((w) => ({ app_id: w.app_id, fullscreen: w.fullscreen_mode })), [{ app_id: APP_ID, fullscreen: 1 }]);
+    } catch (error) {
+      // The next test starts on the page as it was.
+      await escape();
+      throw error;
+    }
+    const escaped = await escape();
+    await waitForReport(e2e.server, { kind: 'fullscreen', path: '/phone.html', after: escaped }, { until: (r) => !(r.data as { on: boolean }).on, what: 'the page out of full screen' });
   });
 
   it('steps Back through the history with keys, and closes with status 0 on the first page', LONG, async () => {
@@ -216,7 +284,7 @@ describe('on a phone-sized Wayland output (sway, 720×1440 at scale 2)', () => {
   }
 });
 
-interface SwayNode { type?: string; app_id?: string | null; fullscreen_mode?: number; pid?: number; nodes?: SwayNode[]; floating_nodes?: SwayNode[] }
+interface SwayNode { type?: string; name?: string | null; app_id?: string | null; fullscreen_mode?: number; pid?: number; nodes?: SwayNode[]; floating_nodes?: SwayNode[] }
 
 function views(node: SwayNode): SwayNode[] {
   const here = node.pid !== undefined && (node.type === 'con' || node.type === 'floating_con') ? [node] : [];

@@ -15,7 +15,7 @@ export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env):
 }
 
 /** The command line, kept in one place so that it can be checked as a whole. */
-export function chromiumArguments(options: { profile: string; appId?: string; asRoot: boolean; wayland: boolean }): string[] {
+export function chromiumArguments(options: { profile: string; appId?: string; appName?: string; asRoot: boolean; wayland: boolean }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profile}`,
@@ -47,11 +47,18 @@ export function chromiumArguments(options: { profile: string; appId?: string; as
   // Natively on Wayland (the phone shells), else on X11: decided once, by the
   // app (displayPlatform), so that Chromium's own guess cannot differ from it.
   args.push(options.wayland ? '--ozone-platform=wayland' : '--ozone-platform=x11');
-  // No window until the first page opens in one: the pipe answers sooner,
-  // and no blank page holds a renderer that nobody sees.
-  args.push('--no-startup-window');
+  // Chromium opens its window as it starts, on a blank page (never its
+  // new-tab page), and names it: a window opened at start keeps the name it
+  // is given whatever its pages are called, while one opened over the
+  // protocol is named after its page and the browser. The app's first page
+  // opens in that window; the blank one is closed then (PageSessions).
+  if (options.appName) args.push(`--window-name=${options.appName}`);
+  args.push(STARTUP_PAGE);
   return args;
 }
+
+/** The page Chromium's window opens on at start, before the app's first page is in it. */
+export const STARTUP_PAGE = 'about:blank';
 
 export type ExitStatus = {
   code: number | null;
@@ -70,11 +77,11 @@ export interface BrowserProcess {
 export type CommandLine = readonly [executable: string, ...args: string[]];
 
 /** The whole command that starts Chromium for this app in this environment. */
-export function chromiumCommand(executable: string, appId: string, env: NodeJS.ProcessEnv = process.env): CommandLine {
+export function chromiumCommand(executable: string, appId: string, appName: string, env: NodeJS.ProcessEnv = process.env): CommandLine {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const platform = displayPlatform(env);
   if (!platform) throw new NoDisplayError();
-  const args = chromiumArguments({ profile: profileDir(appId, env), appId, asRoot, wayland: platform === 'wayland' });
+  const args = chromiumArguments({ profile: profileDir(appId, env), appId, appName, asRoot, wayland: platform === 'wayland' });
   return [executable, ...args];
 }
 

@@ -5,7 +5,8 @@
 // so a blank page in one opens the popup, empty, and closes: the popup starts
 // on its initial empty document, held before its first script like every
 // page, and the web view's first address is then its first history entry,
-// loaded the way the protocol loads any address.
+// loaded the way the protocol loads any address. The first popup is opened
+// by Chromium's own blank start-up page, whose window then closes with it.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection } from './connection.js';
 import type { PageSessions } from './sessions.js';
@@ -14,6 +15,8 @@ export class PopupWindows {
   /** Blank pages being opened to open a popup, by the promise of their target. */
   readonly #starters = new Set<Promise<string>>();
   readonly #starterIds = new Set<string>();
+  /** Chromium's start-up page opens one popup at most, the first. */
+  #startUpUsed = false;
 
   constructor(
     private readonly connection: Connection,
@@ -47,15 +50,23 @@ export class PopupWindows {
    */
   async open(): Promise<string> {
     const { connection } = this;
-    const starter = connection.send('Target.createTarget', { url: 'about:blank' }).then((r) => r.targetId);
-    this.#starters.add(starter);
-    let starterId: string;
-    try {
-      starterId = await starter;
-      this.#starterIds.add(starterId);
-    } finally {
-      this.#starters.delete(starter);
+    // Without Chromium's start-up page (gone, or none opened) a blank page of the app's opens the popup instead.
+    const startUp = this.#startUpUsed ? undefined : await this.sessions.startUpPage.catch(() => undefined);
+    this.#startUpUsed = true;
+    let page: { readonly targetId: string; readonly sessionId: string };
+    if (startUp) page = startUp;
+    else {
+      const starter = connection.send('Target.createTarget', { url: 'about:blank' }).then((r) => r.targetId);
+      this.#starters.add(starter);
+      try {
+        this.#starterIds.add(await starter);
+      } finally {
+        this.#starters.delete(starter);
+      }
+      page = await this.sessions.attachedPage(await starter);
+      await this.sessions.released(page.targetId);
     }
+    const starterId = page.targetId;
     let stopWatching = () => {};
     const popup = new Promise<string>((resolve) => {
       stopWatching = connection.onAny('Target.attachedToTarget', ({ targetInfo }) => {
@@ -63,8 +74,6 @@ export class PopupWindows {
         resolve(targetInfo.targetId);
       });
     });
-    const page = await this.sessions.attachedPage(starterId);
-    await this.sessions.released(starterId);
     // The popup is held before its first script, and with it the renderer it
     // shares with the blank page: the call answers only once the popup has
     // been let run, so it is not waited for, only watched for a failure.

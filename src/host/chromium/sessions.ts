@@ -49,6 +49,9 @@ export class PageSessions {
   readonly documents: DocumentAnswers;
   readonly #releasedTargets = new Set<string>();
   #isAppWindow: (info: Protocol.Target.TargetInfo) => boolean = () => true;
+  /** The pages Chromium opened as it started, before the app asked for any. */
+  readonly #startUpPages: Promise<Set<string>>;
+  readonly #startUpPage = arrival();
   readonly #setUp: SetUpStep;
 
   /**
@@ -65,6 +68,10 @@ export class PageSessions {
       this.#preparing.delete(sessionId);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
+      // Gone before it was attached, it is not there to be used.
+      void this.#startUpPages.then((pages) => {
+        if (pages.has(targetId)) this.#startUpPage.reject(new PageGoneError(targetId));
+      });
       this.#releasedTargets.delete(targetId);
       const waiting = this.#arrivals.get(targetId);
       this.#arrivals.delete(targetId);
@@ -72,12 +79,25 @@ export class PageSessions {
     });
     connection.onClose(() => {
       this.#firstPage.reject(new Error('The browser went away before it opened its window.'));
+      this.#startUpPage.reject(new ConnectionClosedError("Chromium's start-up page"));
       for (const [targetId, waiting] of this.#arrivals) waiting.reject(new ConnectionClosedError(`the page ${targetId}`));
       this.#arrivals.clear();
     });
 
     this.#setUp = setUpStep(connection, fail);
     const setUp = this.#setUp;
+    // Asked before anything else, so answered before any page is attached:
+    // Chromium opens its window, on its blank start-up page, before it reads
+    // the pipe, so the pages there now are that page and no page of the app's.
+    const startUp = connection.send('Target.getTargets', { filter: [{ type: 'page' }] });
+    setUp(startUp, 'list the pages it opened as it started');
+    this.#startUpPages = startUp.then(
+      ({ targetInfos }) => new Set((targetInfos ?? []).map((t) => t.targetId)),
+      () => new Set<string>(),
+    );
+    void this.#startUpPages.then((pages) => {
+      if (pages.size === 0) this.#startUpPage.reject(new Error('Chromium opened no page as it started.'));
+    });
     // Before any page is opened: its request starts with its window.
     const firstPage = this.firstPage.then((page) => ({ frameId: page.targetId, inForce: this.inForce(page.sessionId) }));
     // Without a first page there is nothing to hold; what waits for it sees why.
@@ -90,6 +110,15 @@ export class PageSessions {
       connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
       'hold its pages before their first script',
     );
+  }
+
+  /**
+   * Chromium's blank start-up page, attached and running: it holds the window
+   * open until the app's first page is in it, and may open a window of its
+   * own (popup_window.ts). Fails when there is none.
+   */
+  get startUpPage(): Promise<AttachedPage> {
+    return this.#startUpPage.page;
   }
 
   /** The first page Chromium opened: the window it opened in is the app's window. */
@@ -152,6 +181,46 @@ export class PageSessions {
   }
 
   #attached(event: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
+    if (parent || event.targetInfo.type !== 'page') return this.#attachedNow(event, parent);
+    // Pages keep the order in which they were attached: each waits the same one step.
+    void this.#startUpPages.then((startUp) => {
+      if (startUp.has(event.targetInfo.targetId)) {
+        this.#startUpPage.resolve({ targetId: event.targetInfo.targetId, sessionId: event.sessionId, info: event.targetInfo });
+        this.#startUpPageAttached(event.targetInfo.targetId);
+      } else this.#attachedNow(event, parent);
+    });
+  }
+
+  /**
+   * Chromium's blank start-up page holds the window open until the app's
+   * first page is in it: it is no page of the app's, and nothing is prepared
+   * in it. It stays, out of sight behind the first page, until that page has
+   * loaded: closed any sooner, it delays the first page's first paint
+   * (measured: 30 to 60 ms, of some 600). A first page that takes long to
+   * load does not keep it for long.
+   */
+  #startUpPageAttached(targetId: string): void {
+    void this.#firstPage.page.then(
+      (first) => {
+        const close = () => {
+          offLoaded();
+          offGone();
+          clearTimeout(timer);
+          // It may have closed by itself meanwhile, with its window.
+          void this.connection.sendMayFail('Target.closeTarget', { targetId });
+        };
+        const offLoaded = this.connection.on('Page.loadEventFired', first.sessionId, close);
+        const offGone = this.connection.on('Target.targetDestroyed', undefined, (event) => {
+          if (event.targetId === first.targetId) close();
+        });
+        const timer = setTimeout(close, startUpPageAtMostMs);
+        timer.unref();
+      },
+      () => {}, // no first page: the browser has gone, and the page with it
+    );
+  }
+
+  #attachedNow(event: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
     const { sessionId, targetInfo } = event;
     const kind = parent ? 'iframe' : 'page';
     if (parent) this.#frameSessions.set(sessionId, parent);
@@ -216,6 +285,9 @@ export function setUpStep(connection: Connection, fail: (message: string) => voi
     });
   };
 }
+
+/** How long Chromium's start-up page may stay behind a first page that is still loading. */
+const startUpPageAtMostMs = 5_000;
 
 /** Chromium's answer to a request for a session it no longer has. */
 const sessionNotFound = -32001;

@@ -26,7 +26,7 @@ export function startChromium(appId: string, appName: string): StartedChromium |
     const profile = profileDir(appId);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     lockProfile(profile);
-    const command = chromiumCommand(findChromium(), appId);
+    const command = chromiumCommand(findChromium(), appId, appName);
     const browser = launchWithPreferences(command, profile);
     browser.executable = command[0];
     const host = new ChromiumHost(browser);

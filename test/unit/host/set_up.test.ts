@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { settle, type Answer, type SentCommand } from './fake_browser.js';
+import { FakeBrowser, settle, type Answer, type SentCommand } from './fake_browser.js';
+import { ChromiumHost } from '../../../src/host/chromium/host.js';
+import { ChromiumWebViewComponent } from '../../../src/host/chromium/web_view_component.js';
 import { openPortal, PORTAL } from './open_portal.js';
 
 const fails = (test: (c: SentCommand) => boolean) => (c: SentCommand): Answer =>
@@ -8,6 +10,7 @@ const fails = (test: (c: SentCommand) => boolean) => (c: SentCommand): Answer =>
 
 describe('preparing the browser and its pages', () => {
   const steps: [string, (c: SentCommand) => boolean][] = [
+    ['listing the pages it opened as it started', (c) => c.method === 'Target.getTargets'],
     ['reporting the pages it opens', (c) => c.method === 'Target.setDiscoverTargets'],
     ['holding pages before their first script', (c) => c.method === 'Target.setAutoAttach' && !c.sessionId],
     ["holding a page's frames of other sites", (c) => c.method === 'Target.setAutoAttach' && !!c.sessionId],
@@ -57,6 +60,46 @@ describe('preparing the browser and its pages', () => {
   });
 });
 
+describe("Chromium's blank start-up page", () => {
+  const startUp = { targetId: 'B0', type: 'page', url: 'about:blank', title: '', attached: false, canAccessOpener: false };
+  async function started() {
+    const opened = await openPortal((c) => (c.method === 'Target.getTargets' ? { result: { targetInfos: [startUp] } } : { result: {} }));
+    const { fake } = opened;
+    // Attached as the hold on pages starts, already running; the app's page after it.
+    fake.event('Target.attachedToTarget', { sessionId: 'SB0', targetInfo: { ...startUp, attached: true }, waitingForDebugger: false });
+    fake.attachPage('T1', 'S1', PORTAL);
+    await settle();
+    return opened;
+  }
+  const closes = (fake: { sent: SentCommand[] }) => fake.sent.filter((c) => c.method === 'Target.closeTarget').map((c) => c.params.targetId);
+
+  it('is asked for first, before pages are held, and is neither prepared nor the first page', async () => {
+    const { fake, host } = await started();
+    assert.equal(fake.sent[0]?.method, 'Target.getTargets');
+    assert.deepEqual(fake.methods('SB0'), []);
+    assert.equal((await host.firstPage).targetId, 'T1');
+    assert.equal(fake.methods('S1').at(-1), 'Runtime.runIfWaitingForDebugger');
+  });
+
+  it('closes once the first page has loaded, not before, and its going ends nothing', async () => {
+    const { fake, exits } = await started();
+    assert.deepEqual(closes(fake), []);
+    fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    await settle();
+    assert.deepEqual(closes(fake), ['B0']);
+    fake.event('Target.targetDestroyed', { targetId: 'B0' });
+    await settle();
+    assert.deepEqual(exits, []);
+  });
+
+  it('closes when the first page goes before it has loaded', async () => {
+    const { fake } = await started();
+    fake.event('Target.targetDestroyed', { targetId: 'T1' });
+    await settle();
+    assert.deepEqual(closes(fake), ['B0']);
+  });
+});
+
 describe('requests for pages that have gone', () => {
   it('fail at once with channel-error when the page closed before it was attached, and so do the later ones', async () => {
     const { fake, component, webView, answers } = await openPortal(() => ({ result: {} }));
@@ -76,5 +119,29 @@ describe('requests for pages that have gone', () => {
     fake.event('Target.detachedFromTarget', { sessionId: 'S1', targetId: 'T1' });
     assert.equal(await asked, 'channel-error');
     assert.ok(Date.now() - started < 5_000, 'it waited for the time limit instead');
+  });
+});
+
+describe('the portal in a popup window (narrow screens)', () => {
+  it("is opened by Chromium's start-up page, and no other blank page is made for it", async () => {
+    const startUp = { targetId: 'B0', type: 'page', url: 'about:blank', title: '', attached: true, canAccessOpener: false };
+    const fake = new FakeBrowser((c) => (c.method === 'Target.getTargets' ? { result: { targetInfos: [startUp] } } : { result: {} }));
+    const host = new ChromiumHost(fake.browser);
+    const component = new ChromiumWebViewComponent(host, { popupWindows: true });
+    fake.event('Target.attachedToTarget', { sessionId: 'SB0', targetInfo: startUp, waitingForDebugger: false });
+    const [webView, settings] = [component.allocateId(), component.allocateId()];
+    void component.request({ op: 'webView.create', webView });
+    void component.request({ op: 'settings.create', settings, webView });
+    const loaded = component.request({ op: 'webView.loadUrl', webView, url: PORTAL, headers: {} });
+    await settle();
+    const opening = fake.sent.find((c) => c.method === 'Runtime.evaluate' && c.sessionId === 'SB0');
+    assert.match(String(opening?.params.expression), /window\.open\(/);
+    fake.attachPage('P1', 'SP1', 'about:blank', { openerId: 'B0' });
+    await settle();
+    assert.deepEqual(fake.sent.filter((c) => c.method === 'Target.createTarget'), []);
+    assert.ok(fake.sent.some((c) => c.method === 'Target.closeTarget' && c.params.targetId === 'B0'), 'the start-up page stays');
+    const navigate = fake.sent.find((c) => c.method === 'Page.navigate');
+    assert.deepEqual([navigate?.sessionId, navigate?.params.url], ['SP1', PORTAL]);
+    await loaded;
   });
 });

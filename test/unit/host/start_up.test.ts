@@ -32,9 +32,9 @@ describe('where the window goes', () => {
 
   it('Chromium is told the platform outright, and no display is an error before anything starts', () => {
     const base = { HOME: '/home/u' };
-    assert.ok(chromiumCommand('/c', 'a.b', { ...base, WAYLAND_DISPLAY: 'w' }).includes('--ozone-platform=wayland'));
-    assert.ok(chromiumCommand('/c', 'a.b', { ...base, DISPLAY: ':0' }).includes('--ozone-platform=x11'));
-    assert.throws(() => chromiumCommand('/c', 'a.b', base), { name: 'NoDisplayError', message: /neither WAYLAND_DISPLAY nor DISPLAY is set/ });
+    assert.ok(chromiumCommand('/c', 'a.b', 'A b', { ...base, WAYLAND_DISPLAY: 'w' }).includes('--ozone-platform=wayland'));
+    assert.ok(chromiumCommand('/c', 'a.b', 'A b', { ...base, DISPLAY: ':0' }).includes('--ozone-platform=x11'));
+    assert.throws(() => chromiumCommand('/c', 'a.b', 'A b', base), { name: 'NoDisplayError', message: /neither WAYLAND_DISPLAY nor DISPLAY is set/ });
   });
 });
 
