@@ -60,6 +60,8 @@ interface Case {
   frameTodo?: string;
 }
 
+const UNSIZED_NOTICE = 'a file of no stated length, or compressed, stays Chromium\'s download, with its notice: the protocol\'s stream ends alike whether all of it came or its connection broke';
+
 /** Browser shortcuts that open something of Chromium's own: each must do nothing but reach the page. */
 const SHORTCUTS: Case[] = [
   'ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u',
@@ -80,6 +82,13 @@ const REQUESTS: Case[] = [
   { keys: 'g', answer: { name: 'followed', value: /\/__pdf$/ } },
   { keys: 'f', answer: { name: 'followed', value: 'attachment' } },
   { keys: 'd', answer: { name: 'followed', value: /\/__download\?name=report\.txt$/ } },
+  // Files a script makes: a blob: link in the document, a detached one revoked at once, a data: link.
+  { keys: '3', answer: { name: 'followed', value: /^blob:/ } },
+  { keys: '4', answer: { name: 'followed', value: 'revoked' } },
+  { keys: '5', answer: { name: 'followed', value: /^data:/ } },
+  { keys: 'minus', answer: { name: 'followed', value: 'opened blob' }, todo: 'a blob: address opened without a download attribute is a download only by its type, which shows too late: it stays Chromium\'s, with its notice' },
+  { keys: '7', answer: { name: 'followed', value: /how=chunked$/ }, todo: UNSIZED_NOTICE },
+  { keys: '9', answer: { name: 'followed', value: /how=gzip$/ }, todo: UNSIZED_NOTICE },
   { keys: 'k', answer: { name: 'passkey', value: 'NotAllowedError' }, only: ['page', 'window'] },
   { keys: 'c', answer: { name: 'display-media', value: 'NotAllowedError' } },
   { keys: 'b', answer: { name: 'usb', value: 'NotFoundError' }, inFrame: 'SecurityError' },
@@ -342,6 +351,29 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     assert.deepEqual(readdirSync(e.home).sort(), homeBefore, 'nothing new beside the download folder');
     const pdf = await arrive('g', 'a PDF, downloaded');
     assert.ok(readFileSync(join(downloads(), pdf), 'utf8').startsWith('%PDF'), `${pdf} is the PDF`);
+    // Files a script made, under the names the page gave them; the table has made them before.
+    const made: [string, RegExp, string][] = [
+      ['3', /^table( \(\d+\))?\.csv$/, 'made,here\n1,2\n'],
+      ['4', /^detached( \(\d+\))?\.txt$/, 'detached portal.localhost\n'],
+      ['5', /^data note( \(\d+\))?\.txt$/, 'from a data address\n'],
+    ];
+    for (const [keys, name, contents] of made) {
+      const file = await arrive(keys, `the file made by ${keys}`);
+      assert.match(file, name);
+      assert.equal(readFileSync(join(downloads(), file), 'utf8'), contents, file);
+    }
+    // The frame of the other site and the window the page opened made theirs too.
+    const contents = files().map((f) => readFileSync(join(downloads(), f), 'utf8'));
+    assert.ok(contents.includes('detached other.localhost\n'), 'the frame\'s detached file');
+    assert.ok(contents.filter((c) => c === 'detached portal.localhost\n').length >= 3, 'the page\'s and the window\'s detached files');
+    // A link whose click the page itself cancels downloads nothing.
+    const cancelled = Date.now();
+    const toldBefore = notifications().length;
+    await xdo(d(), 'key', '6');
+    await reports().wait({ kind: 'answer', where: (r) => r.time >= cancelled - 50 && (r.data as { value: string }).value === 'cancelled' }, { what: 'the cancelled link' });
+    await sleep(SETTLE_MS);
+    assert.ok(!files().some((f) => f.startsWith('cancelled')), 'no file for a cancelled click');
+    assert.equal(notifications().length, toldBefore);
     // A download whose connection breaks: no file, no partial file, no notification.
     const told = notifications().length;
     const before = files();
@@ -352,6 +384,27 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     assert.deepEqual(files(), before);
     assert.deepEqual(readdirSync(partial), []);
     assert.equal(notifications().length, told);
+    // Files of no stated length, or compressed, are Chromium's downloads,
+    // which tell a broken one apart: whole ones arrive whole, broken ones leave nothing.
+    const lines = Array.from({ length: 20_000 }, (_, i) => `line ${i} of the unsized file\n`).join('');
+    for (const [keys, name] of [['7', /^unsized( \(\d+\))?\.txt$/], ['9', /^unsized-gzip( \(\d+\))?\.txt$/]] as const) {
+      const file = await arrive(keys, `the file of ${keys}`);
+      assert.match(file, name);
+      assert.ok(readFileSync(join(downloads(), file), 'utf8') === lines, `${file} is whole`);
+    }
+    for (const how of ['chunked', 'gzip']) {
+      const sentAt = Date.now();
+      const kept = files();
+      await xdo(d(), 'key', how === 'chunked' ? '8' : '0');
+      await reports().wait({ kind: 'answer', where: (r) => r.time >= sentAt - 50 && (r.data as { value: string }).value.endsWith(`how=${how}&broken=1`) }, { what: `the broken ${how} download` });
+      // Its connection breaks 300 ms after the first half; Chromium may try it again.
+      await sleep(3000);
+      await waitFor(() => readdirSync(partial).length === 0, { timeout: 15_000, what: `the broken ${how} download gone` });
+      await sleep(SETTLE_MS);
+      assert.deepEqual(files(), kept, `no file of the broken ${how} download`);
+      assert.deepEqual(readdirSync(partial), []);
+      assert.equal(notifications().length, told + 2);
+    }
   });
 
   it('a sign-in form brings no offer to save the password, and no autofill list on the next visit', async () => {

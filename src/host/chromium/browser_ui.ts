@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { profileDir } from './browser.js';
 import { manageDownloads } from './downloads.js';
 import { takeOverNavigationDownloads } from './navigation_downloads.js';
+import { takeOverMadeFiles } from './made_files.js';
 import type { ChromiumHost } from './host.js';
 import { refuseRequestsWithoutUi } from './refused_requests.js';
 
@@ -15,4 +16,5 @@ export function installBrowserUiGuards(host: ChromiumHost, appId: string, appNam
   const onProblem = (message: string) => process.stderr.write(`${message}\n`);
   const downloads = manageDownloads(host.connection, { partialFolder, appName, icon: appId, onProblem });
   takeOverNavigationDownloads(host, { partialFolder, complete: downloads.complete });
+  takeOverMadeFiles(host.connection, (listener) => host.onReport(listener), { partialFolder, complete: downloads.complete, onProblem });
 }

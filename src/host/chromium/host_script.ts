@@ -4,8 +4,8 @@ import type { Connection } from './connection.js';
 import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from './page_scripts.js';
 import type { PageSessions, SetUpStep } from './sessions.js';
 
-/** Told what the host's page script saw, with the session of the frame it ran in. */
-export type ReportListener = (report: HostReport, sessionId: string) => void;
+/** Told what the host's page script saw, with the session of the frame it ran in and the host's world there. */
+export type ReportListener = (report: HostReport, sessionId: string, contextId: number) => void;
 
 export class HostScript {
   readonly #listeners: ReportListener[] = [];
@@ -43,10 +43,10 @@ export class HostScript {
     connection.onAny('Page.frameNavigated', ({ frame }, sessionId) => {
       if (sessionId && frame.url !== 'about:blank') void this.#ensure(sessionId, frame.id);
     });
-    connection.onAny('Runtime.bindingCalled', ({ name, payload }, sessionId) => {
+    connection.onAny('Runtime.bindingCalled', ({ name, payload, executionContextId }, sessionId) => {
       if (name !== hostBinding || !sessionId) return;
       const report = parseHostReport(payload);
-      if (report) for (const listener of this.#listeners) listener(report, sessionId);
+      if (report) for (const listener of this.#listeners) listener(report, sessionId, executionContextId);
     });
   }
 

@@ -4,13 +4,14 @@
 // notice over the page. The body is read from Chromium over the protocol into
 // the app's partial folder, the navigation ends as a download's does (the page
 // stays), and the complete file goes to the download folder.
-import { createWriteStream, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { Connection } from './connection.js';
 import type { ChromiumHost } from './host.js';
 import { safeFileName } from './downloads.js';
+import { readStreamIntoFile } from './stream_file.js';
 
 /** Types that Chromium shows in the page itself; any other answer to a navigation is saved. */
 const shown = [
@@ -84,28 +85,7 @@ export function expectedLength(headers: Headers): number | undefined {
 /** Reads a paused answer's body into file; resolves with the number of bytes written. */
 async function saveBody(connection: Connection, requestId: string, file: string): Promise<number> {
   const { stream } = await connection.send('Fetch.takeResponseBodyAsStream', { requestId });
-  const out = createWriteStream(file, { mode: 0o600 });
-  const written = new Promise<void>((resolve, reject) => {
-    out.once('error', reject);
-    out.once('finish', resolve);
-  });
-  let bytes = 0;
-  try {
-    for (;;) {
-      const chunk = await connection.send('IO.read', { handle: stream, size: 1 << 20 });
-      if (chunk.data) {
-        const data = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
-        bytes += data.length;
-        out.write(data);
-      }
-      if (chunk.eof) break;
-    }
-  } finally {
-    out.end();
-    await connection.sendMayFail('IO.close', { handle: stream });
-  }
-  await written;
-  return bytes;
+  return readStreamIntoFile(connection, stream, file);
 }
 
 /** Watches the answers to every page's and frame's navigations, from before their first request. */

@@ -1,23 +1,32 @@
 // The host's own script, run in every frame in a world of its own, and what it reports.
 import { edgeSwipeStep } from '../../toolkit/index.js';
 import { browserKeysScript } from './browser_keys_script.js';
+import { madeFilesScript } from './made_files_script.js';
 
 /** The isolated world in which the host's own scripts run; page scripts cannot reach it. */
 export const hostWorld = '__member_portal_host';
 /** Callable only from that world; its argument is a JSON `HostReport`. */
 export const hostBinding = '__memberPortalHost';
 
-export type HostReport = { readonly type: 'back' } | { readonly type: 'alive' } | { readonly type: 'fullscreen'; readonly on: boolean };
+export type HostReport =
+  | { readonly type: 'back' }
+  | { readonly type: 'alive' }
+  | { readonly type: 'fullscreen'; readonly on: boolean }
+  /** A file the page made is to be downloaded: its number in the host's world, and the name the page gave it. */
+  | { readonly type: 'download'; readonly id: number; readonly name: string };
 
 /** How often the top frame of a page reports that its main thread takes tasks. */
 export const aliveEveryMs = 2_000;
 
 export function parseHostReport(payload: string): HostReport | undefined {
   try {
-    const report = JSON.parse(payload) as { type?: unknown; on?: unknown };
+    const report = JSON.parse(payload) as { type?: unknown; on?: unknown; id?: unknown; name?: unknown };
     if (report.type === 'back') return { type: 'back' };
     if (report.type === 'alive') return { type: 'alive' };
     if (report.type === 'fullscreen' && typeof report.on === 'boolean') return { type: 'fullscreen', on: report.on };
+    if (report.type === 'download' && Number.isSafeInteger(report.id) && typeof report.name === 'string') {
+      return { type: 'download', id: report.id as number, name: report.name };
+    }
   } catch {
     // Not ours to act on.
   }
@@ -64,6 +73,7 @@ export const hostPageScript = `(() => {
     if (e.isTrusted && isBackKey(e)) { e.preventDefault(); e.stopImmediatePropagation(); }
   }, true);
 ${browserKeysScript}
+${madeFilesScript}
   // Mouse button 4, the back button, steps back when it is released.
   for (const type of ['pointerup', 'mouseup', 'auxclick']) {
     addEventListener(type, (e) => {

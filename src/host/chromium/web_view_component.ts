@@ -57,7 +57,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     host.onReport((report, sessionId) => {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, sessionId);
       else if (report.type === 'alive') this.recovery.alive(sessionId);
-      else this.#back(sessionId);
+      else if (report.type === 'back') this.#back(sessionId);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#views.removeTarget(targetId));
   }
