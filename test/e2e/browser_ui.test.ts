@@ -294,7 +294,19 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
   });
 
   for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('page'))) {
-    it(`in the page: ${c.keys}`, { todo: c.todo }, async () => checkOneCase('page', c));
+    it(`in the page: ${c.keys}`, { todo: c.todo }, async () => {
+      try {
+        await checkOneCase('page', c);
+      } finally {
+        // What a case known to fail still shows (a notice over the page) goes away by itself, before the next case.
+        if (c.todo) {
+          await waitFor(async () => {
+            const left = await coloursIn(await e.screenshot('settling.png'), { x: 0, y: 0, width: FRAME_RECT.x, height: H });
+            return left.length === 1 && left[0]!.startsWith(PAGE);
+          }, { timeout: 20_000, what: `the page alone on the screen again after ${c.keys}` }).catch(() => undefined); // the next case says what it sees
+        }
+      }
+    });
   }
 
   /** What an earlier case known to fail left on the screen has gone. */
