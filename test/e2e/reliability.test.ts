@@ -892,7 +892,9 @@ describe('hostile pages: a server that takes its time', () => {
     await showsFor(2500, SLOW_TITLE, 'while the window loads');
     await waitForTitle(display, started.id, 'Page 3', 15_000);
     await back();
-    await waitForTitle(display, started.id, SLOW_TITLE);
+    await waitForTitle(display, started.id, SLOW_TITLE).catch(async (error: Error) => {
+      throw new Error(`${error.message} (${await shot('slow-after-back')}; ${(await findWindows(display, { pid: started.app.pid })).length} windows)`);
+    });
     await showsFor(1500, SLOW_TITLE, 'after the window closed');
   });
 

@@ -14,7 +14,7 @@ const EMULATION = 'Emulation.setFocusEmulationEnabled';
 const story = (fake: FakeBrowser, from = 0) =>
   fake.sent.slice(from).flatMap((c) => {
     if (c.method === EMULATION) return [`${c.sessionId} ${c.params.enabled ? 'on' : 'off'}`];
-    if (c.method === 'Target.activateTarget') return [`front ${String(c.params.targetId)}`];
+    if (c.method === 'Page.bringToFront') return [`front ${c.sessionId}`];
     if (c.method === 'Runtime.runIfWaitingForDebugger') return [`${c.sessionId} runs`];
     return [];
   });
@@ -37,7 +37,7 @@ describe('full screen within the page in front', () => {
     await settle();
     show();
     await settle();
-    assert.deepEqual(story(fake), ['S1 on', 'S1 runs', 'front T1'], 'the portal page: on once, before it runs');
+    assert.deepEqual(story(fake), ['S1 on', 'S1 runs', 'front S1'], 'the portal page: on once, before it runs');
 
     // The portal opens a window: held until its first page commits, then in front.
     let from = fake.sent.length;
@@ -46,7 +46,7 @@ describe('full screen within the page in front', () => {
     await settle();
     fake.event('Page.frameNavigated', { frame: { id: 'T2', url: `${PORTAL}other.html` }, type: 'Navigation' }, 'S2');
     await settle();
-    assert.deepEqual(story(fake, from), ['S2 on', 'S2 runs', 'front T1', 'S2 off', 'front T2', 'S2 on', 'S1 off'],
+    assert.deepEqual(story(fake, from), ['S2 on', 'S2 runs', 'front S1', 'S2 off', 'front S2', 'S2 on', 'S1 off'],
       'the window has it before it runs, and while it is held behind the portal page it has not; the portal page loses it only once the window is in front');
 
     // The window closes: the portal page is in front again, and has it again.
@@ -54,7 +54,7 @@ describe('full screen within the page in front', () => {
     fake.event('Target.detachedFromTarget', { sessionId: 'S2', targetId: 'T2' });
     fake.event('Target.targetDestroyed', { targetId: 'T2' });
     await settle();
-    assert.deepEqual(story(fake, from), ['front T1', 'S1 on']);
+    assert.deepEqual(story(fake, from), ['front S1', 'S1 on']);
   });
 
   it('is asked for again only when the page in front changes', async () => {
