@@ -39,9 +39,23 @@ export function startChromium(launch: Launch, appId: string, appName: string, wi
     trace({ step: 'hostReady' });
     installBrowserUiGuards(host, appId, appName);
     // On X11 Chromium's window would carry the browser's logo (a Wayland
-    // compositor finds the icon by the app id instead).
+    // compositor finds the icon by the app id instead). The window is there
+    // once the first page is; the icon waits until that page has loaded
+    // (or 2 s), so that none of it falls in the start.
     if (windowIcon && displayPlatform() === 'x11') {
-      void giveWindowTheAppIcon(host.firstPage, { browserPid: browser.process.pid, wmClass: appId, icon: windowIcon }, (message) => process.stderr.write(`${message}\n`));
+      const ready = host.firstPage.then((first) => new Promise<void>((resolve) => {
+        const done = () => {
+          off();
+          clearTimeout(timer);
+          resolve();
+        };
+        const off = host.connection.on('Page.loadEventFired', first.sessionId, done);
+        const timer = setTimeout(done, 2_000);
+        timer.unref();
+      }));
+      void giveWindowTheAppIcon({ ready, get closing() { return host.closing; } }, { browserPid: browser.process.pid, wmClass: appId, icon: windowIcon }, (message) =>
+        process.stderr.write(`${message}\n`),
+      );
     }
     // A second start of the app shows this one's window instead.
     listenForSecondLaunch(profile, () => surface.raise()).catch((error: unknown) =>

@@ -11,6 +11,7 @@ import { hostname as osHostname, homedir } from 'node:os';
 import { join } from 'node:path';
 import { createConnection, type Socket } from 'node:net';
 import { inflateSync } from 'node:zlib';
+import { trace } from './start_trace.js';
 import {
   appWindows,
   Atom,
@@ -309,19 +310,31 @@ export function decodeWindowIcon(base64: string): Buffer {
 const LOOK_FOR_MS = [0, 250, 500, 1_000, 2_000, 4_000];
 
 /**
- * Once Chromium's first page is there (its window then is too), sets the
- * app's icon on its window. A failure never stops the app: it is said once
- * on stderr, and the window keeps Chromium's icon.
+ * Once `app.ready` has settled (Chromium's window is there by then), sets
+ * the app's icon on its window. A failure never stops the app: it is said once
+ * on stderr, and the window keeps Chromium's icon. Nothing is done, or said,
+ * once the app is closing.
  */
-export function giveWindowTheAppIcon(firstPage: Promise<unknown>, target: Omit<WindowIconTarget, 'icon'> & { icon: string }, report: (message: string) => void): Promise<void> {
-  const say = (why: string) => report(`The window keeps Chromium's icon: ${why}.`);
-  return firstPage.then(
+export function giveWindowTheAppIcon(
+  app: { readonly ready: Promise<unknown>; readonly closing: boolean },
+  target: Omit<WindowIconTarget, 'icon'> & { icon: string },
+  report: (message: string) => void,
+): Promise<void> {
+  const say = (why: string) => {
+    if (!app.closing) report(`The window keeps Chromium's icon: ${why}.`);
+  };
+  return app.ready.then(
     async () => {
       try {
         const icon = decodeWindowIcon(target.icon);
-        for (const wait of LOOK_FOR_MS) {
+        for (const [attempt, wait] of LOOK_FOR_MS.entries()) {
           if (wait) await new Promise((resolve) => setTimeout(resolve, wait).unref());
-          if ((await setAppWindowIcon({ ...target, icon })).length) return;
+          if (app.closing) return;
+          const windows = await setAppWindowIcon({ ...target, icon });
+          if (windows.length) {
+            trace({ step: 'windowIcon', windows: windows.length, attempt });
+            return;
+          }
         }
         say('no window of the app\'s was found on the X display');
       } catch (error) {

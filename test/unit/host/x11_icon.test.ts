@@ -19,7 +19,7 @@ import {
   splitMessages,
   type WindowFacts,
 } from '../../../src/host/chromium/x11_wire.js';
-import { decodeWindowIcon, descendsFrom, setAppWindowIcon } from '../../../src/host/chromium/x11_icon.js';
+import { decodeWindowIcon, descendsFrom, giveWindowTheAppIcon, setAppWindowIcon } from '../../../src/host/chromium/x11_icon.js';
 // @ts-expect-error: a build script, plain JavaScript
 import { decodePng, iconProperty } from '../../../scripts/window_icon.mjs';
 
@@ -502,5 +502,23 @@ describe('setting the icon over the X11 protocol (a fake server)', { skip: proce
     }
     await assert.rejects(setAppWindowIcon(target(x)), /ECONNREFUSED|ENOENT/);
     await assert.rejects(setAppWindowIcon({ ...target(x), env: { DISPLAY: 'remote:0' } }), /names no display on this computer/);
+  });
+});
+
+describe('the app going on whatever becomes of the icon', () => {
+  const icon = deflateSync(iconProperty([{ width: 1, height: 1, argb: new Uint32Array([0xff000000]) }])).toString('base64');
+  const target = { browserPid: 1, wmClass: 'org.example.MemberPortal', icon, env: { DISPLAY: 'remote:0' } };
+
+  it('says once on stderr why the window keeps Chromium\'s icon, and goes on', async () => {
+    const said: string[] = [];
+    await giveWindowTheAppIcon({ ready: Promise.resolve(), closing: false }, target, (m) => said.push(m));
+    assert.deepEqual(said, ['The window keeps Chromium\'s icon: DISPLAY (remote:0) names no display on this computer.']);
+  });
+
+  it('does nothing, and says nothing, when the app is closing or its window never opened', async () => {
+    const said: string[] = [];
+    await giveWindowTheAppIcon({ ready: Promise.resolve(), closing: true }, target, (m) => said.push(m));
+    await giveWindowTheAppIcon({ ready: Promise.reject(new Error('gone')), closing: false }, target, (m) => said.push(m));
+    assert.deepEqual(said, []);
   });
 });
