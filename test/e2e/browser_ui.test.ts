@@ -285,8 +285,11 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
 
   /** What a task switcher reading _NET_WM_ICON shows: the app's own icon, as the build renders it, at every size. */
   async function checkAppIcon(when: string): Promise<void> {
-    const icons = await windowIcons(d(), appWindow);
-    assert.deepEqual([...icons.keys()], ['16x16', '32x32', '48x48', '64x64', '128x128'], `the window's icon sizes ${when}`);
+    const sizes = ['16x16', '32x32', '48x48', '64x64', '128x128'];
+    // The app sets it once its first page has loaded; a busy machine may take a while.
+    let icons = await windowIcons(d(), appWindow);
+    await waitFor(async () => (icons = await windowIcons(d(), appWindow)).size === sizes.length, { timeout: 10_000, what: `the app's icon on its window ${when}` }).catch(() => undefined); // the check below says what there is
+    assert.deepEqual([...icons.keys()], sizes, `the window's icon sizes ${when}`);
     for (const size of [32, 128]) {
       const want = await renderedIcon(size, e.dir);
       const got = icons.get(`${size}x${size}`)!;

@@ -74,7 +74,11 @@ export class X11Connection {
       socket = await connect(display.socket, timeoutMs);
     } catch (error) {
       if (process.platform !== 'linux') throw error;
-      socket = await connect(`\0${display.socket}`, timeoutMs).catch(() => Promise.reject(error));
+      try {
+        socket = await connect(`\0${display.socket}`, timeoutMs);
+      } catch {
+        throw error; // the socket's file is what people know to look for
+      }
     }
     // A connection of the host's own must never keep the app running.
     socket.unref();
@@ -106,8 +110,8 @@ export class X11Connection {
     await this.request(getInputFocus(), true);
   }
 
-  close(): void {
-    this.#fail(new Error('the connection to the X server was closed'));
+  close(why = new Error('the connection to the X server was closed')): void {
+    this.#fail(why);
     this.socket.destroy();
   }
 
@@ -229,7 +233,7 @@ export async function setAppWindowIcon(target: WindowIconTarget): Promise<number
   const hostname = target.hostname ?? osHostname();
   const timeoutMs = target.timeoutMs ?? 5_000;
   const x = await X11Connection.open(display, displayAuthorisation(display, env, hostname), timeoutMs);
-  const timer = setTimeout(() => x.close(), timeoutMs);
+  const timer = setTimeout(() => x.close(new Error('the X server did not answer in time')), timeoutMs);
   try {
     const root = x.setup.roots[display.screen]!;
     const [netWmIcon, netWmPid, clientList] = await Promise.all([

@@ -501,6 +501,14 @@ describe('setting the icon over the X11 protocol (a fake server)', { skip: proce
       await x.close();
     }
     await assert.rejects(setAppWindowIcon(target(x)), /ECONNREFUSED|ENOENT/);
+    // A server that takes the connection and never answers holds nothing up for long.
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(`\0/tmp/.X11-unix/X${x.number}`, resolve));
+    try {
+      await assert.rejects(setAppWindowIcon({ ...target(x), timeoutMs: 200 }), /did not answer the set-up/);
+    } finally {
+      silent.close();
+    }
     await assert.rejects(setAppWindowIcon({ ...target(x), env: { DISPLAY: 'remote:0' } }), /names no display on this computer/);
   });
 });
