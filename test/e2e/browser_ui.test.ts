@@ -46,6 +46,11 @@ interface Case {
   navigates?: boolean;
   /** Afterwards, to undo what the case started (leave full screen). */
   then?: string;
+  /**
+   * The document that asked goes full screen until `then`: a frame's fills
+   * the screen in its own colour, and each document sees it start and end.
+   */
+  fullScreen?: boolean;
   /** Known to fail still, and why: the case runs and says so, without failing the file. */
   todo?: string;
   /**
@@ -58,7 +63,6 @@ interface Case {
 }
 
 const UNSIZED_NOTICE = 'a file of no stated length, or compressed, stays Chromium\'s download, with its notice: the protocol\'s stream ends alike whether all of it came or its connection broke';
-const FULL_SCREEN_NOTICE = 'Chromium shows "To exit full screen, press Esc" for element full screen; no setting or switch hides it';
 
 /** Browser shortcuts that open something of Chromium's own: each must do nothing but reach the page. */
 const SHORTCUTS: Case[] = [
@@ -99,7 +103,7 @@ const REQUESTS: Case[] = [
   { keys: 'o', answer: { name: 'pointer-lock', value: 'NotAllowedError' } },
   { keys: 'q', answer: { name: 'keyboard-lock', value: 'NotAllowedError' } },
   // Last: in a window, Back that leaves full screen may close the window too.
-  { keys: 'z', answer: { name: 'fullscreen', value: 'resolved:undefined' }, then: 'alt+Left', todo: FULL_SCREEN_NOTICE, inFrame: 'TypeError' },
+  { keys: 'z', answer: { name: 'fullscreen', value: 'resolved:undefined' }, then: 'alt+Left', fullScreen: true },
 ];
 
 /** Top-level windows that are mapped, managed or not (xwininfo lists the override-redirect ones too). */
@@ -250,28 +254,58 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
       const got = await keyReaches(where, c.keys, doc.load, c.keys);
       assert.equal((got.data as { focus: boolean }).focus, true, `${c.keys}: the ${where} has the keyboard`);
     }
+    const fullScreen = c.fullScreen === true && !(where === 'frame' && c.inFrame);
+    if (fullScreen) await fullScreenChange(where, doc.load, sent, true, c.keys);
     await sleep(SETTLE_MS);
-    const shot = await e.shot(`${where}-${c.keys.replace(/[^\w+]/g, '_')}`);
-    const windowsAfter = await mappedTopWindows(d());
-    const added = [...windowsAfter].filter((w) => !windowsBefore.has(w));
-    const names = await Promise.all(added.map(async (w) => `${w} ${await xdo(d(), 'getwindowname', w).catch(() => '?')}`));
-    assert.deepEqual(names, [], `${c.keys} in the ${where}: new windows (${shot})`);
-    const framed = where !== 'window';
-    const pageColours = await coloursIn(shot, framed ? { x: 0, y: 0, width: FRAME_RECT.x, height: H } : { x: 0, y: 0, width: W, height: H });
-    const lower = framed ? await coloursIn(shot, { x: FRAME_RECT.x, y: FRAME_RECT.height, width: W - FRAME_RECT.x, height: H - FRAME_RECT.height }) : [];
-    const frameColours = framed ? await coloursIn(shot, FRAME_RECT) : [];
-    const only = (cs: string[], colour: string) => cs.length === 1 && cs[0]!.startsWith(colour);
-    assert.ok(only(pageColours, PAGE) && (!framed || only(lower, PAGE)), `${c.keys} in the ${where}: the page shows ${[...pageColours, ...lower].join(', ')} (${shot})`);
-    if (framed) assert.ok(only(frameColours, FRAME), `${c.keys} in the ${where}: the frame shows ${frameColours.join(', ')} (${shot})`);
+    await screenIsTheDocuments(where, c.keys, windowsBefore, fullScreen && where === 'frame' ? 'frame' : 'as laid out');
     // In a frame that the platform refused the request, there is nothing to undo.
     if (c.then && !(where === 'frame' && c.inFrame)) {
+      const undone = Date.now();
       await xdo(d(), 'key', c.then);
-      await sleep(SETTLE_MS);
+      if (fullScreen) {
+        await fullScreenChange(where, doc.load, undone, false, `${c.keys}, then ${c.then}`);
+        await sleep(SETTLE_MS);
+        await screenIsTheDocuments(where, `${c.keys}, then ${c.then}`, windowsBefore, 'as laid out');
+      } else await sleep(SETTLE_MS);
     }
     if (c.navigates) return;
     // Still the same document, still running, and the keyboard still goes to it.
     await keyReaches(where, 'x', doc.load, `after ${c.keys}`);
     assert.equal(current(where)?.load, doc.load, `${c.keys} in the ${where}: the page stayed where it was`);
+  }
+
+  /** The document of where saw full screen start (on) or end, after `since`; with :fullscreen styles while it lasts. */
+  async function fullScreenChange(where: Where, load: string, since: number, on: boolean, what: string): Promise<void> {
+    const want = on ? 'styled' : 'none';
+    await reports().wait({
+      kind: 'answer',
+      where: (r) => r.load === load && r.time >= since - 50 && (r.data as { name: string }).name === 'fullscreenchange' && (r.data as { value: string }).value === want,
+    }, { timeout: 10_000, what: `${what} in the ${where}: fullscreenchange with ${want}` });
+  }
+
+  /**
+   * No window besides the app's own, and every pixel the page's or the
+   * frame's: as the page lays them out, or all the frame's when the frame is
+   * full screen.
+   */
+  async function screenIsTheDocuments(where: Where, what: string, windowsBefore: Set<string>, layout: 'as laid out' | 'frame'): Promise<void> {
+    const shot = await e.shot(`${where}-${what.replace(/[^\w+]/g, '_')}`);
+    const windowsAfter = await mappedTopWindows(d());
+    const added = [...windowsAfter].filter((w) => !windowsBefore.has(w));
+    const names = await Promise.all(added.map(async (w) => `${w} ${await xdo(d(), 'getwindowname', w).catch(() => '?')}`));
+    assert.deepEqual(names, [], `${what} in the ${where}: new windows (${shot})`);
+    const only = (cs: string[], colour: string) => cs.length === 1 && cs[0]!.startsWith(colour);
+    if (layout === 'frame') {
+      const all = await coloursIn(shot, { x: 0, y: 0, width: W, height: H });
+      assert.ok(only(all, FRAME), `${what} in the ${where}: the frame full screen shows ${all.join(', ')} (${shot})`);
+      return;
+    }
+    const framed = where !== 'window';
+    const pageColours = await coloursIn(shot, framed ? { x: 0, y: 0, width: FRAME_RECT.x, height: H } : { x: 0, y: 0, width: W, height: H });
+    const lower = framed ? await coloursIn(shot, { x: FRAME_RECT.x, y: FRAME_RECT.height, width: W - FRAME_RECT.x, height: H - FRAME_RECT.height }) : [];
+    const frameColours = framed ? await coloursIn(shot, FRAME_RECT) : [];
+    assert.ok(only(pageColours, PAGE) && (!framed || only(lower, PAGE)), `${what} in the ${where}: the page shows ${[...pageColours, ...lower].join(', ')} (${shot})`);
+    if (framed) assert.ok(only(frameColours, FRAME), `${what} in the ${where}: the frame shows ${frameColours.join(', ')} (${shot})`);
   }
 
   it('the window is named after the app, whatever the page is called', async () => {

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import {
-  alive, findWindows, missingTools, run, setupE2E, waitFor, windowGeometry, windowState, xdo, type E2E, type LaunchedApp,
+  alive, findWindows, missingTools, setupE2E, waitFor, windowGeometry, windowState, xdo, type E2E, type LaunchedApp,
 } from '../desktop/harness.js';
 import { clickAt, exitWithin, grid, PORTAL, reportsAfter, strayPixels, type Report } from './page_reports.js';
 import { APP_WINDOW_NAME, windowTitle } from '../desktop/app_helpers.js';
@@ -27,15 +27,20 @@ const player = (r: Report) => r.data as unknown as Player;
 /**
  * Points that are the player's black background when it is full screen: the
  * bands around its picture (inset by 10 %), leaving out the bottom bar with
- * its text and the middle of the top, where Chromium shows its "press Esc"
- * bubble.
+ * its text.
  */
-const BLACK_BANDS: Points = [
+const blackIn = (bands: Array<{ x: number; y: number; width: number; height: number }>): Points =>
+  bands.flatMap((band) => grid(band, 30)).map((p) => ({ ...p, colours: ['#000000'] }));
+const BLACK_BANDS = blackIn([
   { x: 0, y: 0, width: 0.09 * W, height: 0.86 * H },
   { x: 0.91 * W, y: 0, width: 0.09 * W, height: 0.86 * H },
-  { x: 0, y: 0, width: 0.27 * W, height: 0.09 * H },
-  { x: 0.73 * W, y: 0, width: 0.27 * W, height: 0.09 * H },
-].flatMap((band) => grid(band, 30)).map((p) => ({ ...p, colours: ['#000000'] }));
+]);
+/**
+ * The band above the picture: where Chromium shows its "press Esc" bubble as
+ * full screen starts, for a few seconds, so it must be black on the very
+ * first screenshot that shows the player full screen.
+ */
+const TOP_BAND = blackIn([{ x: 0, y: 0, width: W, height: 0.09 * H }]);
 
 type Points = Array<{ x: number; y: number; colours: readonly string[] }>;
 
@@ -70,32 +75,14 @@ describe('full-screen content on a 1280x800 screen', () => {
     const reports = reportsAfter(e.server, launchedAt);
     const playerNow = (until: (p: Player, r: Report) => boolean, what: string) =>
       reports.wait({ kind: 'player', path: '/video.html' }, { until: (r) => until(player(r), r), what });
-    /** The window is still the one full-screen window of the app, covering the screen. */
+    /** The window is still the one window of the app, full screen, covering the screen. */
     const stillFullScreen = async (when: string) => {
-      const windows = await findWindows(d(), { pid: launched.pid });
-      assert.ok(windows.includes(window), `the app's window is still there ${when}`);
-      // Besides it there may only be Chromium's "press Esc" bubble, a small
-      // window of its own at the top of the screen.
-      for (const other of windows.filter((w) => w !== window)) {
-        // The bubble goes by itself, maybe between the listing and the look at it.
-        const seen = await Promise.all([
-          windowGeometry(d(), other),
-          run('xprop', ['-id', other, '_NET_WM_WINDOW_TYPE'], { env: { ...process.env, DISPLAY: d() } }).then((r) => r.stdout),
-          windowState(d(), other),
-        ]).catch(async (err: Error) => {
-          if ((await findWindows(d(), { pid: launched.pid })).includes(other)) throw err;
-          return undefined;
-        });
-        if (!seen) continue;
-        const [g, type, state] = seen;
-        assert.ok(/_NET_WM_WINDOW_TYPE_NOTIFICATION/.test(type) && g.y + g.height < 0.15 * H && g.width < W / 2,
-          `a window of the app besides its own ${when}: ${other} ${JSON.stringify(g)} ${type.trim()}`);
-        assert.ok(!state.includes('_NET_WM_STATE_FULLSCREEN'), `only the app's window is full screen ${when}`);
-      }
+      assert.deepEqual(await findWindows(d(), { pid: launched.pid }), [window], `the app's one window ${when}`);
       assert.ok((await windowState(d(), window)).includes('_NET_WM_STATE_FULLSCREEN'), `window full screen ${when}`);
       assert.deepEqual(await windowGeometry(d(), window), { x: 0, y: 0, width: W, height: H }, `window geometry ${when}`);
     };
-    const screenShows = async (name: string, points: Points, what: string) => {
+    /** The screen comes to show points; `atOnce`, too, on the first screenshot that does. */
+    const screenShows = async (name: string, points: Points, what: string, atOnce: Points = []) => {
       // The screen follows the page a frame or two later.
       let stray: string[] = [];
       let shot = '';
@@ -108,6 +95,8 @@ describe('full-screen content on a 1280x800 screen', () => {
       } catch {
         assert.fail(`${what}: ${stray.length} of ${points.length} points differ, e.g. ${stray.slice(0, 4).join(' ')} (${shot})`);
       }
+      const strayAtOnce = await strayPixels(shot, atOnce);
+      assert.deepEqual(strayAtOnce.slice(0, 4), [], `${what}: ${strayAtOnce.length} of ${atOnce.length} points differ (${shot})`);
     };
     const videoLoads = () => e.server.requests().filter((r) => r.time > launchedAt && r.path === '/video.html').length;
     return { app: launched, window, reports, playerNow, stillFullScreen, screenShows, videoLoads };
@@ -131,7 +120,7 @@ describe('full-screen content on a 1280x800 screen', () => {
       const on = await s.playerNow((p) => p.changes === changes + 1, `full screen before leaving by ${round.leave}`);
       assert.deepEqual({ state: player(on).state, element: player(on).element, errors: player(on).errors },
         { state: 'FULLSCREEN', element: 'player', errors: 0 }, `document.fullscreenElement before leaving by ${round.leave}`);
-      await s.screenShows(`full-screen-${changes}`, BLACK_BANDS, `the player filling the screen before leaving by ${round.leave}`);
+      await s.screenShows(`full-screen-${changes}`, BLACK_BANDS, `the player filling the screen before leaving by ${round.leave}`, TOP_BAND);
       await s.stillFullScreen(`with the player full screen (${round.leave})`);
       assert.equal(await xdo(d(), 'getwindowname', s.window), APP_WINDOW_NAME, 'the window\'s name with the player full screen');
 
@@ -168,7 +157,7 @@ describe('full-screen content on a 1280x800 screen', () => {
 
     await clickAt(d(), FULL_SCREEN_BUTTON);
     await s.playerNow((p) => p.state === 'FULLSCREEN', 'full screen');
-    await s.screenShows('second-page-full-screen', BLACK_BANDS, 'the player filling the screen');
+    await s.screenShows('second-page-full-screen', BLACK_BANDS, 'the player filling the screen', TOP_BAND);
 
     await xdo(d(), 'key', 'alt+Left');
     const off = await s.playerNow((p) => p.changes === 2, 'full screen left by Back');

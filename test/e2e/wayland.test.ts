@@ -231,6 +231,34 @@ describe('on a phone-sized Wayland output (sway, 720×1440 at scale 2)', () => {
     assert.ok(sameColor(await pixelColor(shot, 720 - 48 - 4, 270 * 2), portalColour('primary-container')) || sameColor(await pixelColor(shot, 720 - 48 - 4, 270 * 2), PRIMARY), 'the ruler does not reach the right margin');
   });
 
+  it('shows the page full screen when it asks, with nothing of Chromium\'s over it, and Escape ends it', LONG, async () => {
+    // The pixels' signature, of the top of the output.
+    const band = async (shot: string) => (await run('convert', [shot, '-crop', '720x400+0+0', '+repage', '-format', '%#', 'info:'])).stdout.trim();
+    const before = await grim(env, 'before-full-screen');
+    const since = Date.now();
+    await asUser('wtype', ['-s', '300', '-k', 'f'], env);
+    await waitForReport(e2e.server, { kind: 'fullscreen', path: '/phone.html', after: since }, { until: (r) => (r.data as { on: boolean }).on, what: 'the page full screen' });
+    const escape = async () => {
+      const at = Date.now();
+      await asUser('wtype', ['-s', '300', '-k', 'Escape'], env);
+      return at;
+    };
+    try {
+      // Chromium's "press Esc" bubble would show near the top as full screen starts, for some seconds.
+      await sleep(1000);
+      const during = await grim(env, 'full-screen');
+      assert.ok((await band(during)) === (await band(before)), `the top of the output changed with the page full screen (${before}, ${during})`);
+      const tree = JSON.parse((await asUser('swaymsg', ['-t', 'get_tree', '-r'], { ...env, SWAYSOCK: swaySocket() })).stdout) as SwayNode;
+      assert.deepEqual(views(tree).map((w) => ({ app_id: w.app_id, fullscreen: w.fullscreen_mode })), [{ app_id: APP_ID, fullscreen: 1 }]);
+    } catch (error) {
+      // The next test starts on the page as it was.
+      await escape();
+      throw error;
+    }
+    const escaped = await escape();
+    await waitForReport(e2e.server, { kind: 'fullscreen', path: '/phone.html', after: escaped }, { until: (r) => !(r.data as { on: boolean }).on, what: 'the page out of full screen' });
+  });
+
   it('steps Back through the history with keys, and closes with status 0 on the first page', LONG, async () => {
     await grim(env, 'before-enter');
     const since = Date.now();

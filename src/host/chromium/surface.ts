@@ -3,6 +3,7 @@
 import { runningApp, type ColourScheme, type Presentation, type SystemBarMode, type ToolkitSurface } from '../../toolkit/index.js';
 import type { ShownPage } from './content_windows.js';
 import { errorPage, retryBinding } from './error_page.js';
+import { FullScreenInPage } from './full_screen_in_page.js';
 import type { ChromiumHost } from './host.js';
 import type { ChromiumWebViewComponent } from './web_view_component.js';
 
@@ -12,11 +13,14 @@ import type { ChromiumWebViewComponent } from './web_view_component.js';
  */
 export class ChromiumSurface implements ToolkitSurface {
   #presenting: Promise<void> = Promise.resolve();
+  /** Keeps content's full screen within the page in front. */
+  readonly #fullScreenInPage: FullScreenInPage;
 
   constructor(
     private readonly host: ChromiumHost,
     private readonly component: ChromiumWebViewComponent,
   ) {
+    this.#fullScreenInPage = new FullScreenInPage(host);
     // When a window that page content opened closes, Chromium shows whichever
     // tab it likes; the app's own page must come back instead.
     const showAgain = () => {
@@ -130,6 +134,7 @@ export class ChromiumSurface implements ToolkitSurface {
     // first and focused a round trip later loses a key pressed in between
     // (Back pressed as a window appears went to no page).
     await send('Page.bringToFront', undefined, page.sessionId);
+    await this.#fullScreenInPage.inFront(page.sessionId);
   }
 
   /** The page that shows the toolkit's error view, while one is shown. */
