@@ -32,6 +32,8 @@ need() { # need PACKAGE COMMAND...: the package is missing if any command is
 }
 if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ]; then :; else need chromium chromium; fi
 need libnss3-tools certutil
+# The build renders the window's icon (ImageMagick's convert would do too).
+have convert || need librsvg2-bin rsvg-convert
 need openssl openssl
 if [ "$headless" = 1 ]; then
   need xvfb Xvfb

@@ -36,6 +36,8 @@ It reads:
                   where the profile is
   XDG_ACTIVATION_TOKEN, DESKTOP_STARTUP_ID
                   the desktop's launch token, handed on with the window
+  XAUTHORITY      on X11, the display's cookie (else ~/.Xauthority), for
+                  giving the window the app's icon
 
 Profile (cookies, storage, cache): ${facts.profile}
 `;

@@ -57,13 +57,14 @@ class NoWindowSurface implements ToolkitSurface {
 }
 
 async function run(): Promise<void> {
-  const [{ startChromium, startFailure }, { installSurface, runningApp, setErrorReporter }, { registerPlatformImplementations }, { main }] = await Promise.all([
+  const [{ startChromium, startFailure }, { installSurface, runningApp, setErrorReporter }, { registerPlatformImplementations }, { main }, { windowIcon }] = await Promise.all([
     import('./chromium/start.js'),
     import('../toolkit/index.js'),
     import('../startup.generated.js'),
     import('../main.js'),
+    import('../window_icon.generated.js'),
   ]);
-  chromium = startChromium(launch, appId, appDisplayName);
+  chromium = startChromium(launch, appId, appDisplayName, windowIcon);
   installSurface(chromium?.surface ?? new NoWindowSurface());
 
   if (chromium) {

@@ -16,6 +16,8 @@ import { after, before, describe, it } from 'node:test';
 import { findWindows, missingTools, run, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from '../desktop/harness.js';
 import { clickAt, reportsAfter, type Report } from './page_reports.js';
 import { APP_WINDOW_NAME, sleep } from '../desktop/app_helpers.js';
+// @ts-expect-error: a build script, plain JavaScript
+import { renderPng } from '../../scripts/desktop.mjs';
 
 before(() => {
   const missing = missingTools();
@@ -131,6 +133,28 @@ async function coloursIn(file: string, r: { x: number; y: number; width: number;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+
+/** The images of a window's _NET_WM_ICON, as a dock or task switcher reads them: "WxH" → ARGB pixels. */
+async function windowIcons(display: string, id: string): Promise<Map<string, number[]>> {
+  const { stdout } = await run('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'], { env: { ...process.env, DISPLAY: display } });
+  const values = (stdout.split('=')[1] ?? '').split(',').map((v) => Number(v.trim())).filter((v) => Number.isFinite(v));
+  const images = new Map<string, number[]>();
+  for (let at = 0; at + 2 <= values.length; ) {
+    const [width, height] = [values[at]!, values[at + 1]!];
+    images.set(`${width}x${height}`, values.slice(at + 2, at + 2 + width * height));
+    at += 2 + width * height;
+  }
+  return images;
+}
+
+/** The app's icon as the build renders it from packaging/icon.svg, read back by ImageMagick: ARGB pixels. */
+async function renderedIcon(size: number, dir: string): Promise<number[]> {
+  const file = join(dir, `icon-${size}.png`);
+  renderPng(size, file);
+  const { stdout } = await run('sh', ['-c', 'convert "$1" -depth 8 rgba:- | base64 -w0', 'sh', file]);
+  const rgba = Buffer.from(stdout, 'base64');
+  return Array.from({ length: size * size }, (_, i) => ((rgba[4 * i + 3]! << 24) | (rgba[4 * i]! << 16) | (rgba[4 * i + 1]! << 8) | rgba[4 * i + 2]!) >>> 0);
+}
 
 describe('nothing of the browser shows, on a 1280x800 screen', () => {
   let e: E2E;
@@ -293,6 +317,25 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     }
   });
 
+  /** What a task switcher reading _NET_WM_ICON shows: the app's own icon, as the build renders it, at every size. */
+  async function checkAppIcon(when: string): Promise<void> {
+    const sizes = ['16x16', '32x32', '48x48', '64x64', '128x128'];
+    // The app sets it once its first page has loaded; a busy machine may take a while.
+    let icons = await windowIcons(d(), appWindow);
+    await waitFor(async () => (icons = await windowIcons(d(), appWindow)).size === sizes.length, { timeout: 10_000, what: `the app's icon on its window ${when}` }).catch(() => undefined); // the check below says what there is
+    assert.deepEqual([...icons.keys()], sizes, `the window's icon sizes ${when}`);
+    for (const size of [32, 128]) {
+      const want = await renderedIcon(size, e.dir);
+      const got = icons.get(`${size}x${size}`)!;
+      const differing = got.filter((p, i) => p !== want[i]).length;
+      assert.equal(differing, 0, `${when}: ${differing} of ${want.length} pixels of the ${size}×${size} icon are not the app's`);
+    }
+  }
+
+  it('the window carries the app\'s own icon, not Chromium\'s', async () => {
+    await checkAppIcon('after the start');
+  });
+
   for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('page'))) {
     it(`in the page: ${c.keys}`, { todo: c.todo }, async () => {
       try {
@@ -453,6 +496,9 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
     assert.ok(colours.length === 1 && colours[0]!.startsWith(PAGE), `the 401 page alone: ${colours.join(', ')} (${shot})`);
   });
 
+  it('the window keeps the app\'s icon after navigations, full screen and a window the page opened', async () => {
+    await checkAppIcon('after every case above');
+  });
 });
 
 /** The KeyboardEvent.key the page sees for the last key of an xdotool key name. */

@@ -7,6 +7,7 @@ import { ChromiumSurface } from './surface.js';
 import { ChromiumWebViewComponent } from './web_view_component.js';
 import { installBrowserUiGuards } from './browser_ui.js';
 import { trace } from './start_trace.js';
+import { giveWindowTheAppIcon } from './x11_icon.js';
 
 export interface StartedChromium {
   readonly host: ChromiumHost;
@@ -17,8 +18,11 @@ export interface StartedChromium {
 let started: StartedChromium | undefined;
 let failure: unknown;
 
-/** Puts the host on the browser that `launch` started; its start overlaps the app's own. */
-export function startChromium(launch: Launch, appId: string, appName: string): StartedChromium | undefined {
+/**
+ * Puts the host on the browser that `launch` started; its start overlaps the
+ * app's own. windowIcon is the app's icon as X11 holds it (window_icon.generated.ts).
+ */
+export function startChromium(launch: Launch, appId: string, appName: string, windowIcon?: string): StartedChromium | undefined {
   trace({ step: 'startChromium' });
   if ('failure' in launch) {
     failure = launch.failure;
@@ -34,6 +38,25 @@ export function startChromium(launch: Launch, appId: string, appName: string): S
     started = { host, component, surface };
     trace({ step: 'hostReady' });
     installBrowserUiGuards(host, appId, appName);
+    // On X11 Chromium's window would carry the browser's logo (a Wayland
+    // compositor finds the icon by the app id instead). The window is there
+    // once the first page is; the icon waits until that page has loaded
+    // (or 2 s), so that none of it falls in the start.
+    if (windowIcon && displayPlatform() === 'x11') {
+      const ready = host.firstPage.then((first) => new Promise<void>((resolve) => {
+        const done = () => {
+          off();
+          clearTimeout(timer);
+          resolve();
+        };
+        const off = host.connection.on('Page.loadEventFired', first.sessionId, done);
+        const timer = setTimeout(done, 2_000);
+        timer.unref();
+      }));
+      void giveWindowTheAppIcon({ ready, get closing() { return host.closing; } }, { browserPid: browser.process.pid, wmClass: appId, icon: windowIcon }, (message) =>
+        process.stderr.write(`${message}\n`),
+      );
+    }
     // A second start of the app shows this one's window instead.
     listenForSecondLaunch(profile, () => surface.raise()).catch((error: unknown) =>
       process.stderr.write(`A second start of the app cannot reach this one: ${error instanceof Error ? error.message : String(error)}\n`),
