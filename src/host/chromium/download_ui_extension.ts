@@ -8,6 +8,8 @@
 // `chrome.downloads.setUiOptions({enabled: false})`: the download bubble,
 // and with it the full-screen notice, is then not shown at all, while the
 // downloads themselves, and their progress over the protocol, go on as before.
+// Where the extension cannot be loaded, Chromium (under --noerrdialogs) says
+// nothing and starts as it would: only its notices are back.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
