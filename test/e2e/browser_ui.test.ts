@@ -62,8 +62,6 @@ interface Case {
   frameTodo?: string;
 }
 
-const UNSIZED_NOTICE = 'a file of no stated length, or compressed, stays Chromium\'s download, with its notice: the protocol\'s stream ends alike whether all of it came or its connection broke';
-
 /** Browser shortcuts that open something of Chromium's own: each must do nothing but reach the page. */
 const SHORTCUTS: Case[] = [
   'ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u',
@@ -88,9 +86,9 @@ const REQUESTS: Case[] = [
   { keys: '3', answer: { name: 'followed', value: /^blob:/ } },
   { keys: '4', answer: { name: 'followed', value: 'revoked' } },
   { keys: '5', answer: { name: 'followed', value: /^data:/ } },
-  { keys: 'minus', answer: { name: 'followed', value: 'opened blob' }, todo: 'a blob: address opened without a download attribute is a download only by its type, which shows too late: it stays Chromium\'s, with its notice' },
-  { keys: '7', answer: { name: 'followed', value: /how=chunked$/ }, todo: UNSIZED_NOTICE },
-  { keys: '9', answer: { name: 'followed', value: /how=gzip$/ }, todo: UNSIZED_NOTICE },
+  { keys: 'minus', answer: { name: 'followed', value: 'opened blob' } },
+  { keys: '7', answer: { name: 'followed', value: /how=chunked$/ } },
+  { keys: '9', answer: { name: 'followed', value: /how=gzip$/ } },
   { keys: 'k', answer: { name: 'passkey', value: 'NotAllowedError' }, only: ['page', 'window'] },
   { keys: 'c', answer: { name: 'display-media', value: 'NotAllowedError' } },
   { keys: 'b', answer: { name: 'usb', value: 'NotFoundError' }, inFrame: 'SecurityError' },
@@ -417,6 +415,10 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
       assert.match(file, name);
       assert.equal(readFileSync(join(downloads(), file), 'utf8'), contents, file);
     }
+    // A file a script made and opened without a download attribute is Chromium's download, with no notice of its own.
+    const opened = await arrive('minus', 'the blob opened without a download attribute');
+    assert.ok(!opened.includes('/') && !opened.startsWith('.'), `a name of the folder's own: ${opened}`);
+    assert.equal(readFileSync(join(downloads(), opened), 'utf8'), 'opened blob\n', opened);
     // The frame of the other site and the window the page opened made theirs too.
     const contents = files().map((f) => readFileSync(join(downloads(), f), 'utf8'));
     assert.ok(contents.includes('detached other.localhost\n'), 'the frame\'s detached file');

@@ -16,7 +16,7 @@ export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env):
 }
 
 /** The command line, kept in one place so that it can be checked as a whole. */
-export function chromiumArguments(options: { profile: string; appId?: string; appName?: string; asRoot: boolean; wayland: boolean }): string[] {
+export function chromiumArguments(options: { profile: string; appId?: string; appName?: string; asRoot: boolean; wayland: boolean; extension?: string }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profile}`,
@@ -30,7 +30,10 @@ export function chromiumArguments(options: { profile: string; appId?: string; ap
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-extensions',
+    // No extension but the app's own, which keeps Chromium's download UI out
+    // of the window (download_ui_extension.ts); none at all without it. One
+    // that fails to load shows no dialog, under --noerrdialogs below.
+    options.extension ? `--disable-extensions-except=${options.extension}` : '--disable-extensions',
     // The omnibox popups are preloaded renderers that a kiosk window never shows.
     '--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     // The pipe alone would make navigator.webdriver true, which sign-in providers refuse.
@@ -78,11 +81,11 @@ export interface BrowserProcess {
 export type CommandLine = readonly [executable: string, ...args: string[]];
 
 /** The whole command that starts Chromium for this app in this environment. */
-export function chromiumCommand(executable: string, appId: string, appName: string, env: NodeJS.ProcessEnv = process.env): CommandLine {
+export function chromiumCommand(executable: string, appId: string, appName: string, env: NodeJS.ProcessEnv = process.env, extension?: string): CommandLine {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const platform = displayPlatform(env);
   if (!platform) throw new NoDisplayError();
-  const args = chromiumArguments({ profile: profileDir(appId, env), appId, appName, asRoot, wayland: platform === 'wayland' });
+  const args = chromiumArguments({ profile: profileDir(appId, env), appId, appName, asRoot, wayland: platform === 'wayland', extension });
   return [executable, ...args];
 }
 

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { Browser, chromiumCommand, profileDir } from './browser.js';
 import { findChromium } from './find_chromium.js';
 import { lockProfile } from './profile_lock.js';
+import { writeDownloadUiExtension } from './download_ui_extension.js';
 import { writeProfilePreferences } from './profile_preferences.js';
 import { trace } from './start_trace.js';
 
@@ -18,7 +19,9 @@ export function launchChromium(appId: string, appName: string): Launch {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     lockProfile(profile);
     trace({ step: 'locked' });
-    const command = chromiumCommand(findChromium(), appId, appName);
+    const extension = writeDownloadUiExtension(profile);
+    if (extension.problem) process.stderr.write(`${extension.problem}\n`);
+    const command = chromiumCommand(findChromium(), appId, appName, process.env, extension.folder);
     trace({ step: 'found' });
     // Chromium reads the profile's preferences as it starts: they are written first.
     for (const problem of writeProfilePreferences(profile)) process.stderr.write(`${problem}\n`);

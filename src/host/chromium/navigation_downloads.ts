@@ -3,7 +3,9 @@
 // into downloads of its own, which in a full-screen window it announces with a
 // notice over the page. The body is read from Chromium over the protocol into
 // the app's partial folder, the navigation ends as a download's does (the page
-// stays), and the complete file goes to the download folder.
+// stays), and the complete file goes to the download folder. The app's
+// extension turns that notice off too (download_ui_extension.ts); these
+// downloads do not depend on it being loaded.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';

@@ -1,0 +1,69 @@
+// The app's one extension, in its own profile: it turns Chromium's download
+// UI off for that profile. Chromium saves some downloads itself (files of no
+// stated length or compressed, whose completeness only its own download
+// path can tell; blob: addresses opened without a `download` attribute,
+// which are downloads only by a type the host cannot see in time), and in a
+// full-screen window it announces each of them with a notice over the page.
+// The one switch for that notice that belongs to a profile is an extension's
+// `chrome.downloads.setUiOptions({enabled: false})`: the download bubble,
+// and with it the full-screen notice, is then not shown at all, while the
+// downloads themselves, and their progress over the protocol, go on as before.
+// Where the extension cannot be loaded, Chromium (under --noerrdialogs) says
+// nothing and starts as it would: only its notices are back.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The extension's folder in the profile. */
+export const extensionFolderName = 'member-portal-extension';
+
+export const extensionManifest = {
+  manifest_version: 3,
+  name: 'Member portal downloads',
+  version: '1',
+  description: 'Keeps the browser\'s own download bubble and notices out of the app\'s window.',
+  permissions: ['downloads', 'downloads.ui'],
+  background: { service_worker: 'worker.js' },
+};
+
+/**
+ * Runs whenever Chromium starts the extension's worker. A worker of an
+ * extension that is already installed starts only for an event it listens to,
+ * so the setting is made on install and on every browser start too; it holds
+ * for as long as the extension is loaded, whether its worker runs or not.
+ */
+export const extensionWorker = `const quiet = () => chrome.downloads.setUiOptions({ enabled: false });
+chrome.runtime.onInstalled.addListener(quiet);
+chrome.runtime.onStartup.addListener(quiet);
+quiet();
+`;
+
+/** Writes text to file unless it holds it already; whole or not at all. */
+function writeIfChanged(file: string, text: string): void {
+  try {
+    if (readFileSync(file, 'utf8') === text) return;
+  } catch {
+    // Not there yet (or unreadable): written afresh below.
+  }
+  const temporary = `${file}.member-portal-${process.pid}`;
+  writeFileSync(temporary, text, { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
+/**
+ * Puts the extension into the profile, before Chromium starts; returns its
+ * folder, or undefined (with the problem) when it could not be written.
+ * Chromium takes the folder in a list separated by commas, so a folder
+ * whose path holds one cannot be named, and none is used.
+ */
+export function writeDownloadUiExtension(profile: string): { folder?: string; problem?: string } {
+  const folder = join(profile, extensionFolderName);
+  if (folder.includes(',')) return { problem: `${folder} cannot be named to Chromium (it holds a comma); Chromium's download notices may show.` };
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeIfChanged(join(folder, 'manifest.json'), `${JSON.stringify(extensionManifest, null, 2)}\n`);
+    writeIfChanged(join(folder, 'worker.js'), extensionWorker);
+    return { folder };
+  } catch (error) {
+    return { problem: `${folder} could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'}); Chromium's download notices may show.` };
+  }
+}
