@@ -367,10 +367,14 @@ describe('nothing of the browser shows, on a 1280x800 screen', () => {
   it('in a window the page opened', async () => {
     await settled();
     await clickAt(d(), { x: 100, y: 500 });
+    const before = await mappedTopWindows(d());
+    // The page asks for a popup window of its own size: it opens as every
+    // window a page opens does, a page in the app's window, in front.
     await xdo(d(), 'key', 'n');
     await reports().wait({ kind: 'loaded', opened: true }, { timeout: 15_000, what: 'the window the page opened' });
     await sleep(1000);
     appWindows = await mappedTopWindows(d());
+    await screenIsTheDocuments('window', 'n', before, 'as laid out');
     const failures: string[] = [];
     for (const c of [...SHORTCUTS, ...REQUESTS].filter((x) => !x.only || x.only.includes('window'))) {
       await checkCase('window', c).catch((err: Error) => failures.push(err.message));

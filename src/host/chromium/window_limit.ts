@@ -16,6 +16,14 @@ export const maxWindows = 8;
  * counted, so it never refuses a window the host would keep. Whatever gets
  * past it (a named target, noopener, another frame's window.open) meets the
  * host's own limit, which stays the backstop.
+ *
+ * It also keeps of window.open's features only noopener and noreferrer. Any
+ * other feature (popup, a size or a place) asks Chromium for a popup window,
+ * a window of its own that is not the app's: a small window over the app's,
+ * with Chromium's address bar and site button, named after its page with
+ * Chromium's name. Without them the window opens as every other window a
+ * page opens does, a page in front of its opener, as a web view's windows
+ * have no size of their own either.
  */
 export function windowLimitScript(max: number): string {
   return `(() => {
@@ -23,6 +31,29 @@ export function windowLimitScript(max: number): string {
   const nativeOpen = window.open;
   const opened = [];
   const isNew = (target) => target === undefined || target === '' || String(target).toLowerCase() === '_blank';
+  // The features as the platform reads them (names and values split on white
+  // space, "=" and ","), of which only those that cut the window off from
+  // its opener are passed on, with their values.
+  const separator = (c) => c === '=' || c === ',' || c === ' ' || c === '\\t' || c === '\\n' || c === '\\f' || c === '\\r';
+  const keptFeatures = (features) => {
+    const text = String(features);
+    const kept = [];
+    let i = 0;
+    while (i < text.length) {
+      while (i < text.length && separator(text[i])) i++;
+      let name = '';
+      while (i < text.length && !separator(text[i])) name += text[i++];
+      name = name.toLowerCase();
+      while (i < text.length && text[i] !== '=' && text[i] !== ',' && separator(text[i])) i++;
+      let value = '';
+      if (i < text.length && separator(text[i])) {
+        while (i < text.length && separator(text[i]) && text[i] !== ',') i++;
+        while (i < text.length && !separator(text[i])) value += text[i++];
+      }
+      if (name === 'noopener' || name === 'noreferrer') kept.push(value === '' ? name : name + '=' + value.toLowerCase());
+    }
+    return kept.join(',');
+  };
   // A refusal allocates nothing (no arguments object, no array): a call that
   // allocates may be the one that starts a garbage collection, which the
   // page then sees as a slow window.open. A missing argument and undefined
@@ -36,7 +67,7 @@ export function windowLimitScript(max: number): string {
       }
       if (opened.length >= max) return null;
     }
-    const w = Reflect.apply(nativeOpen, this == null ? window : this, [url, target, features]);
+    const w = Reflect.apply(nativeOpen, this == null ? window : this, [url, target, features === undefined ? features : keptFeatures(features)]);
     if (w && fresh) opened.push(new WeakRef(w));
     return w;
   };

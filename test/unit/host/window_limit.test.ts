@@ -42,9 +42,32 @@ describe('the page-side window limit', () => {
     assert.equal(p.open('/y'), null);
   });
 
-  it('passes every argument on', () => {
+  it('passes the address and target on, and no features when none were given', () => {
     const p = page(8);
-    p.open('/a', '_blank', 'noopener');
-    assert.deepEqual(p.calls[0], ['/a', '_blank', 'noopener']);
+    p.open('/a', '_blank');
+    p.open('/b');
+    assert.deepEqual(p.calls, [['/a', '_blank', undefined], ['/b', undefined, undefined]]);
   });
+
+  // Any feature but these two would give a popup window of Chromium's own.
+  const features: [string, string][] = [
+    ['noopener', 'noopener'],
+    ['popup', ''],
+    ['popup,width=400,height=300', ''],
+    ['width=400, height=300, noopener', 'noopener'],
+    ['NOOPENER=YES,NoReferrer', 'noopener=yes,noreferrer'],
+    ['noopener=0', 'noopener=0'],
+    ['  noreferrer = 1 , left=10', 'noreferrer=1'],
+    ['noopener,noopener', 'noopener,noopener'],
+    ['popup=noopener', ''],
+    ['noopenerx,xnoopener', ''],
+    ['width=1\tnoopener\n', 'noopener'],
+    ['', ''],
+  ];
+  for (const [given, passed] of features)
+    it(`passes on of the features "${given}" only "${passed}"`, () => {
+      const p = page(8);
+      p.open('/a', '', given);
+      assert.deepEqual(p.calls[0], ['/a', '', passed]);
+    });
 });
