@@ -161,12 +161,13 @@ describe('start-up', () => {
     assert.equal(seen.historyLength, 1);
   });
 
-  it('runs Chromium over a pipe, with extensions off and no weakened security', async () => {
+  it("runs Chromium over a pipe, with no extension but the app's own and no weakened security", async () => {
     const { pid, args } = await browserProcess(started.app);
     assert.ok(args.includes('--remote-debugging-pipe'), args.join(' '));
-    assert.ok(args.includes('--disable-extensions'), args.join(' '));
-    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0, 'the sandbox is off only as root');
     const profile = join(e2e.home, '.local', 'share', APP_ID);
+    // Every extension is off but the one the app writes into its own profile.
+    assert.deepEqual(args.filter((a) => a.startsWith('--disable-extensions')), [`--disable-extensions-except=${join(profile, 'member-portal-extension')}`], args.join(' '));
+    assert.equal(args.includes('--no-sandbox'), process.getuid?.() === 0, 'the sandbox is off only as root');
     assert.ok(args.includes(`--user-data-dir=${profile}`), args.join(' '));
     // Helpers get their flags from the browser: none of them may weaken anything either.
     for (const p of started.app.knownPids().filter(alive)) {
