@@ -630,8 +630,14 @@ describe('hostile pages: a beforeunload veto does not trap the user', () => {
   afterEach(cleanUp);
 
   const VETO_TITLE = 'Leaving is vetoed';
-  /** Clicks the page, so that its veto counts (it needs a user gesture), and waits until it says so. */
-  async function arm(): Promise<void> {
+  /**
+   * Clicks the page, so that its veto counts (it needs a user gesture), and
+   * waits until it says so. The page listens for the click from the end of
+   * its body: the click waits until the page has said it is all there (its
+   * title shows before that), as a person waits to see it.
+   */
+  async function arm(loadedSince: number): Promise<void> {
+    await waitFor(() => told<{ kind: string }>('hostile-beforeunload', loadedSince).some((r) => r.data.kind === 'loaded'), { what: 'the page to be all there' });
     const since = Date.now();
     await xdo(display, 'mousemove', String(WIDTH / 2), String(HEIGHT - 100), 'click', '1');
     const armed = await waitFor(() => told<{ kind: string; active: boolean }>('hostile-beforeunload', since).find((r) => r.data.kind === 'armed'),
@@ -641,8 +647,9 @@ describe('hostile pages: a beforeunload veto does not trap the user', () => {
 
   it('Back steps back from it', LONG, async () => {
     const started = await startApp(START, START_TITLE);
+    const leaving = Date.now();
     await goTo(started, 'hostile-beforeunload.html', VETO_TITLE);
-    await arm();
+    await arm(leaving);
     await back();
     await waitForTitle(display, started.id, START_TITLE);
     await staysOn(started, START_TITLE);
@@ -656,7 +663,7 @@ describe('hostile pages: a beforeunload veto does not trap the user', () => {
   for (const c of CLOSES) {
     it(`${c.name} closes the app with status 0`, LONG, async () => {
       const started = await startApp('hostile-beforeunload.html', VETO_TITLE);
-      await arm();
+      await arm(started.since);
       await c.leave();
       await endedCleanly(started, 0);
     });
