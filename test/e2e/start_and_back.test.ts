@@ -258,9 +258,20 @@ describe('Back with the focus in a frame of another site', () => {
     const body = column.indexOf(SURFACE);
     const field = runsOf(column, '#ffffff', 20).find((r) => body > 0 && r.start > body);
     assert.ok(field, `no text field found on ${file}`);
+    // Input given the moment a page shows is now and then lost inside
+    // Chromium (see the browser UI docs): a person who sees no caret clicks
+    // again, and so does this, saying so.
     const since = Date.now();
-    await xdo(display, 'mousemove', '200', String(Math.round((field.start + field.end) / 2)), 'click', '1');
-    await waitFor(() => reportsSince(since, 'inner').some((r) => r.line === 'focus:field'), { what: 'the field in the frame to get the focus' });
+    for (let click = 1; ; click++) {
+      await xdo(display, 'mousemove', '200', String(Math.round((field.start + field.end) / 2)), 'click', '1');
+      try {
+        await waitFor(() => reportsSince(since, 'inner').some((r) => r.line === 'focus:field'), { timeout: 5000, what: 'the field in the frame to get the focus' });
+        if (click > 1) console.error(`# the field in the frame took ${click} clicks`);
+        return;
+      } catch (error) {
+        if (click === 3) throw error;
+      }
+    }
   }
 
   for (const input of BACK_INPUTS) {
