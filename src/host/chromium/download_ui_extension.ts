@@ -10,8 +10,9 @@
 // downloads themselves, and their progress over the protocol, go on as before.
 // Where the extension cannot be loaded, Chromium (under --noerrdialogs) says
 // nothing and starts as it would: only its notices are back.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeAtomically } from './profile_preferences.js';
 
 /** The extension's folder in the profile. */
 export const extensionFolderName = 'member-portal-extension';
@@ -44,9 +45,7 @@ function writeIfChanged(file: string, text: string): void {
   } catch {
     // Not there yet (or unreadable): written afresh below.
   }
-  const temporary = `${file}.member-portal-${process.pid}`;
-  writeFileSync(temporary, text, { mode: 0o600 });
-  renameSync(temporary, file);
+  writeAtomically(file, text);
 }
 
 /**

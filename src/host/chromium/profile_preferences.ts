@@ -90,7 +90,7 @@ function readJson(file: string): JsonObject | undefined {
 }
 
 /** Writes a file whole or not at all: Chromium never reads half of one. */
-function writeAtomically(file: string, text: string): void {
+export function writeAtomically(file: string, text: string): void {
   const temporary = `${file}.member-portal-${process.pid}`;
   writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, file);

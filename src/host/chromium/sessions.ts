@@ -200,23 +200,35 @@ export class PageSessions {
    * load does not keep it for long.
    */
   #startUpPageAttached(targetId: string): void {
-    void this.#firstPage.page.then(
-      (first) => {
-        const close = () => {
-          offLoaded();
-          offGone();
-          clearTimeout(timer);
-          // It may have closed by itself meanwhile, with its window.
-          void this.connection.sendMayFail('Target.closeTarget', { targetId });
-        };
-        const offLoaded = this.connection.on('Page.loadEventFired', first.sessionId, close);
-        const offGone = this.connection.on('Target.targetDestroyed', undefined, (event) => {
-          if (event.targetId === first.targetId) close();
-        });
-        const timer = setTimeout(close, startUpPageAtMostMs);
-        timer.unref();
-      },
+    void this.firstPageLoaded(startUpPageAtMostMs).then(
+      // It may have closed by itself meanwhile, with its window.
+      () => void this.connection.sendMayFail('Target.closeTarget', { targetId }),
       () => {}, // no first page: the browser has gone, and the page with it
+    );
+  }
+
+  /**
+   * Settles once the first page has loaded, has gone, or `atMostMs` after it
+   * opened: work that would slow the first page down waits for it. Fails
+   * when there is no first page.
+   */
+  firstPageLoaded(atMostMs: number): Promise<void> {
+    return this.#firstPage.page.then(
+      (first) =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            offLoaded();
+            offGone();
+            clearTimeout(timer);
+            resolve();
+          };
+          const offLoaded = this.connection.on('Page.loadEventFired', first.sessionId, done);
+          const offGone = this.connection.on('Target.targetDestroyed', undefined, (event) => {
+            if (event.targetId === first.targetId) done();
+          });
+          const timer = setTimeout(done, atMostMs);
+          timer.unref();
+        }),
     );
   }
 

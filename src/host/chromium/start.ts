@@ -43,16 +43,7 @@ export function startChromium(launch: Launch, appId: string, appName: string, wi
     // once the first page is; the icon waits until that page has loaded
     // (or 2 s), so that none of it falls in the start.
     if (windowIcon && displayPlatform() === 'x11') {
-      const ready = host.firstPage.then((first) => new Promise<void>((resolve) => {
-        const done = () => {
-          off();
-          clearTimeout(timer);
-          resolve();
-        };
-        const off = host.connection.on('Page.loadEventFired', first.sessionId, done);
-        const timer = setTimeout(done, 2_000);
-        timer.unref();
-      }));
+      const ready = host.sessions.firstPageLoaded(2_000);
       void giveWindowTheAppIcon({ ready, get closing() { return host.closing; } }, { browserPid: browser.process.pid, wmClass: appId, icon: windowIcon }, (message) =>
         process.stderr.write(`${message}\n`),
       );

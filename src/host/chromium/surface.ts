@@ -130,9 +130,7 @@ export class ChromiumSurface implements ToolkitSurface {
   async #bringToFront(page: ShownPage): Promise<void> {
     const send = this.host.connection.send.bind(this.host.connection);
     this.#front = page;
-    // Shows the page and gives it the keyboard in one step: a page shown
-    // first and focused a round trip later loses a key pressed in between
-    // (Back pressed as a window appears went to no page).
+    // Shows the page and gives it the keyboard in one step.
     await send('Page.bringToFront', undefined, page.sessionId);
     await this.#fullScreenInPage.inFront(page.sessionId);
   }
