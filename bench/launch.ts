@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { launcherOf, processesUsingHome, terminate } from '../test/desktop/harness.js';
-import { chromiumArguments, STARTUP_PAGE } from '../src/host/chromium/browser.js';
+import { chromiumArguments, STARTUP_PAGE } from '../src/host/chromium/browser/browser.js';
 
 export type Kind = 'app' | 'bare';
 

@@ -1,17 +1,17 @@
 // The process starts here. This is the one place where the host is chosen.
 // The start trace comes first, so that its first line is the process's first step.
-import { trace, traceMemoryLater } from './chromium/start_trace.js';
-import { launchChromium } from './chromium/launch.js';
-import { AppRunningError, ProfileInUseError } from './chromium/profile_lock.js';
-import { ChromiumNotFoundError } from './chromium/find_chromium.js';
-import { NoDisplayError } from './chromium/display.js';
-import { profileDir } from './chromium/browser.js';
-import { askToShow, launchToken } from './chromium/second_launch.js';
+import { trace, traceMemoryLater } from './chromium/trace/index.js';
+import { launchChromium } from './chromium/browser/index.js';
+import { AppRunningError, ProfileInUseError } from './chromium/profile/index.js';
+import { ChromiumNotFoundError } from './chromium/browser/index.js';
+import { NoDisplayError } from './chromium/browser/index.js';
+import { profileDir } from './chromium/browser/index.js';
+import { askToShow, launchToken } from './chromium/profile/index.js';
 import { readCommandLine, USAGE_STATUS } from './command_line.js';
 import { constants } from 'node:os';
 import { appDescription, appDisplayName, appId, appName, appVersion, startAddress } from '../build_config.generated.js';
 import type { Presentation, ToolkitSurface } from '../toolkit/index.js';
-import type { StartedChromium } from './chromium/start.js';
+import type { StartedChromium } from './chromium/core/index.js';
 
 const commandLine = readCommandLine(process.argv.slice(2), {
   name: appName,
@@ -58,7 +58,7 @@ class NoWindowSurface implements ToolkitSurface {
 
 async function run(): Promise<void> {
   const [{ startChromium, startFailure }, { installSurface, runningApp, setErrorReporter }, { registerPlatformImplementations }, { main }, { windowIcon }] = await Promise.all([
-    import('./chromium/start.js'),
+    import('./chromium/core/index.js'),
     import('../toolkit/index.js'),
     import('../startup.generated.js'),
     import('../main.js'),

@@ -1,7 +1,8 @@
 // The parts of the app and which way their imports may point: the toolkit
 // knows nothing of the others, the adapter builds on the toolkit, the host on
 // both, and the app on the toolkit and the adapter. A part is reached only
-// through its index.
+// through its index. Inside the host, each room of the Chromium host is
+// reached from outside it only through its own index, its door.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -33,14 +34,27 @@ const entrance: Partial<Record<Part, string>> = { toolkit: 'toolkit/index.ts', a
 /** The host's entry runs the app; the app's generated start-up file runs the registration step. */
 const crossings: readonly [from: string, to: RegExp][] = [
   ['host/entry.ts', /^(main\.ts|[^/]+\.generated\.ts)$/],
-  ['startup.generated.ts', /^host\/chromium\/registration\.ts$/],
+  ['startup.generated.ts', /^host\/chromium\/core\/index\.ts$/],
 ];
+
+/** The room of the Chromium host a path is in, or undefined outside the rooms. */
+function roomOf(path: string): string | undefined {
+  return /^host\/chromium\/([^/]+)\//.exec(path)?.[1];
+}
+
+/** Why a host file may not import another host file, or undefined when it may. */
+function roomFault(from: string, to: string): string | undefined {
+  const room = roomOf(to);
+  if (room === undefined || roomOf(from) === room) return undefined;
+  const door = `host/chromium/${room}/index.ts`;
+  return to === door ? undefined : `${from} reaches past ${door} into ${to}`;
+}
 
 /** Why `from` may not import `to` (paths under src/), or undefined when it may. */
 export function importFault(from: string, to: string): string | undefined {
   if (to.startsWith('..')) return `${from} imports ${to}, outside the app's sources`;
   const [a, b] = [partOf(from), partOf(to)];
-  if (a === b) return undefined;
+  if (a === b) return a === 'host' ? roomFault(from, to) : undefined;
   if (crossings.some(([f, t]) => f === from && t.test(to))) return undefined;
   if (!mayImport[a].includes(b)) return `${from} (${a}) imports ${to} (${b})`;
   const door = entrance[b];
@@ -65,20 +79,28 @@ function importsOf(text: string): string[] {
 describe('the parts of the app', () => {
   it('judges imports by the direction and the door they take', () => {
     const cases: [from: string, to: string, allowed: boolean][] = [
-      ['host/chromium/surface.ts', 'toolkit/index.ts', true],
-      ['host/chromium/surface.ts', 'toolkit/surface.ts', false],
-      ['host/chromium/views.ts', 'webview/index.ts', true],
-      ['host/chromium/views.ts', 'webview/component.ts', false],
+      ['host/chromium/windows/surface.ts', 'toolkit/index.ts', true],
+      ['host/chromium/windows/surface.ts', 'toolkit/surface.ts', false],
+      ['host/chromium/core/views.ts', 'webview/index.ts', true],
+      ['host/chromium/core/views.ts', 'webview/component.ts', false],
       ['webview/web_view.ts', 'toolkit/index.ts', true],
-      ['webview/web_view.ts', 'host/chromium/host.ts', false],
+      ['webview/web_view.ts', 'host/chromium/core/host.ts', false],
+      ['webview/web_view.ts', 'host/chromium/core/index.ts', false],
+      ['host/chromium/windows/surface.ts', 'host/chromium/windows/error_page.ts', true],
+      ['host/chromium/windows/surface.ts', 'host/chromium/core/index.ts', true],
+      ['host/chromium/windows/surface.ts', 'host/chromium/core/host.ts', false],
+      ['host/entry.ts', 'host/chromium/browser/index.ts', true],
+      ['host/entry.ts', 'host/chromium/browser/launch.ts', false],
+      ['host/chromium/core/start.ts', 'host/command_line.ts', true],
       ['toolkit/page_stack.ts', 'webview/index.ts', false],
       ['toolkit/page_stack.ts', 'main.ts', false],
       ['main.ts', 'webview/index.ts', true],
-      ['main.ts', 'host/chromium/start.ts', false],
+      ['main.ts', 'host/chromium/core/start.ts', false],
+      ['main.ts', 'host/chromium/core/index.ts', false],
       ['host/entry.ts', 'main.ts', true],
-      ['host/chromium/start.ts', 'main.ts', false],
-      ['startup.generated.ts', 'host/chromium/registration.ts', true],
-      ['startup.generated.ts', 'host/chromium/start.ts', false],
+      ['host/chromium/core/start.ts', 'main.ts', false],
+      ['startup.generated.ts', 'host/chromium/core/index.ts', true],
+      ['startup.generated.ts', 'host/chromium/core/start.ts', false],
       ['webview/controller.ts', 'webview/component.ts', true],
       ['main.ts', '../test/unit/fakes.ts', false],
     ];

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { CommandTimeoutError, Connection, ConnectionClosedError, ProtocolError, SessionClosedError } from '../../../src/host/chromium/connection.js';
-import { PipeTransport, type Transport } from '../../../src/host/chromium/transport.js';
-import { toPlatformError } from '../../../src/host/chromium/errors.js';
+import { CommandTimeoutError, Connection, ConnectionClosedError, ProtocolError, SessionClosedError } from '../../../src/host/chromium/protocol/connection.js';
+import { PipeTransport, type Transport } from '../../../src/host/chromium/protocol/transport.js';
+import { toPlatformError } from '../../../src/host/chromium/core/to_platform_error.js';
 
 /** A browser end that records what it was sent and answers when told. */
 class FakeBrowserEnd implements Transport {

@@ -6,8 +6,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { chromiumArguments } from '../../../src/host/chromium/browser.js';
-import { extensionFolderName, extensionWorker, writeDownloadUiExtension } from '../../../src/host/chromium/download_ui_extension.js';
+import { chromiumArguments } from '../../../src/host/chromium/browser/browser.js';
+import { extensionFolderName, extensionWorker, writeDownloadUiExtension } from '../../../src/host/chromium/profile/download_ui_extension.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'download-ui-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

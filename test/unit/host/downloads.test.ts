@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { moveIntoFolder, numberedName, safeFileName } from '../../../src/host/chromium/downloads.js';
+import { moveIntoFolder, numberedName, safeFileName } from '../../../src/host/chromium/downloads/downloads.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'downloads-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

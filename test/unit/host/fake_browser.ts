@@ -1,7 +1,7 @@
 // A browser at the far end of the DevTools pipe, for the host's unit tests: it
 // records every command in order, answers each as told, and sends events.
 import { PassThrough } from 'node:stream';
-import { Browser, type BrowserProcess, type ExitStatus } from '../../../src/host/chromium/browser.js';
+import { Browser, type BrowserProcess, type ExitStatus } from '../../../src/host/chromium/browser/browser.js';
 
 export interface SentCommand {
   readonly id: number;

@@ -3,9 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { takeOverMadeFiles } from '../../../src/host/chromium/made_files.js';
-import type { ReportListener } from '../../../src/host/chromium/host_script.js';
-import { parseHostReport } from '../../../src/host/chromium/page_scripts.js';
+import { takeOverMadeFiles } from '../../../src/host/chromium/downloads/made_files.js';
+import type { ReportListener } from '../../../src/host/chromium/pages/host_script.js';
+import { parseHostReport } from '../../../src/host/chromium/pages/page_scripts.js';
 import { FakeBrowser, type Answer, type SentCommand } from './fake_browser.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'made-files-'));

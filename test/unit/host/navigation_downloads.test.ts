@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { expectedLength, isDownload, suggestedName } from '../../../src/host/chromium/navigation_downloads.js';
+import { expectedLength, isDownload, suggestedName } from '../../../src/host/chromium/downloads/navigation_downloads.js';
 
 const headers = (h: Record<string, string>) => Object.entries(h).map(([name, value]) => ({ name, value }));
 

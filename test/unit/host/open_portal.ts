@@ -1,7 +1,7 @@
 // The host and its web view component on a fake browser, driven as the app
 // drives them: the portal's web view is made and its first page asked for.
-import { ChromiumHost } from '../../../src/host/chromium/host.js';
-import { ChromiumWebViewComponent } from '../../../src/host/chromium/web_view_component.js';
+import { ChromiumHost } from '../../../src/host/chromium/core/host.js';
+import { ChromiumWebViewComponent } from '../../../src/host/chromium/core/web_view_component.js';
 import type { ComponentRequest, PageContentRequest } from '../../../src/webview/index.js';
 import { FakeBrowser, settle, type Answer, type SentCommand } from './fake_browser.js';
 

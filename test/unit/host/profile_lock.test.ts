@@ -4,7 +4,7 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { after, describe, it } from 'node:test';
-import { lockProfile, ProfileInUseError } from '../../../src/host/chromium/profile_lock.js';
+import { lockProfile, ProfileInUseError } from '../../../src/host/chromium/profile/profile_lock.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'profile-lock-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

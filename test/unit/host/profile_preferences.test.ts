@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { localStatePreferences, mergePreferences, profilePreferences, writeProfilePreferences } from '../../../src/host/chromium/profile_preferences.js';
+import { localStatePreferences, mergePreferences, profilePreferences, writeProfilePreferences } from '../../../src/host/chromium/profile/profile_preferences.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'profile-prefs-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { askToShow, launchToken, listenForSecondLaunch, parseShowRequest, SOCKET_FILE, type ShowRequest } from '../../../src/host/chromium/second_launch.js';
+import { askToShow, launchToken, listenForSecondLaunch, parseShowRequest, SOCKET_FILE, type ShowRequest } from '../../../src/host/chromium/profile/second_launch.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'second-launch-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { FakeBrowser, settle, type Answer, type SentCommand } from './fake_browser.js';
-import { ChromiumHost } from '../../../src/host/chromium/host.js';
-import { ChromiumWebViewComponent } from '../../../src/host/chromium/web_view_component.js';
+import { ChromiumHost } from '../../../src/host/chromium/core/host.js';
+import { ChromiumWebViewComponent } from '../../../src/host/chromium/core/web_view_component.js';
 import { openPortal, PORTAL } from './open_portal.js';
 
 const fails = (test: (c: SentCommand) => boolean) => (c: SentCommand): Answer =>

@@ -7,14 +7,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { Transport } from '../../../src/host/chromium/transport.js';
+import type { Transport } from '../../../src/host/chromium/protocol/transport.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'start-trace-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 const file = join(dir, 'trace.jsonl');
 process.env.MEMBER_PORTAL_START_TRACE = file;
-const { Connection } = await import('../../../src/host/chromium/connection.js');
-const { tracing } = await import('../../../src/host/chromium/start_trace.js');
+const { Connection } = await import('../../../src/host/chromium/protocol/connection.js');
+const { tracing } = await import('../../../src/host/chromium/trace/start_trace.js');
 
 class BrowserEnd implements Transport {
   sent: { id: number }[] = [];

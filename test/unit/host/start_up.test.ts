@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, describe, it } from 'node:test';
-import { displayPlatform } from '../../../src/host/chromium/display.js';
+import { displayPlatform } from '../../../src/host/chromium/browser/display.js';
 import { readCommandLine, USAGE_STATUS } from '../../../src/host/command_line.js';
-import { ChromiumNotFoundError, findChromium } from '../../../src/host/chromium/find_chromium.js';
-import { OutputTail } from '../../../src/host/chromium/output_tail.js';
-import { endedAtStartMessage } from '../../../src/host/chromium/start_failure.js';
-import { chromiumCommand } from '../../../src/host/chromium/browser.js';
+import { ChromiumNotFoundError, findChromium } from '../../../src/host/chromium/browser/find_chromium.js';
+import { OutputTail } from '../../../src/host/chromium/browser/output_tail.js';
+import { endedAtStartMessage } from '../../../src/host/chromium/browser/start_failure.js';
+import { chromiumCommand } from '../../../src/host/chromium/browser/browser.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'start-up-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { windowLimitScript } from '../../../src/host/chromium/window_limit.js';
+import { windowLimitScript } from '../../../src/host/chromium/windows/window_limit.js';
 
 /** A window whose native open hands out fake windows and counts its calls. */
 function page(max: number) {

@@ -18,8 +18,8 @@ import {
   setupRequest,
   splitMessages,
   type WindowFacts,
-} from '../../../src/host/chromium/x11_wire.js';
-import { decodeWindowIcon, descendsFrom, giveWindowTheAppIcon, setAppWindowIcon } from '../../../src/host/chromium/x11_icon.js';
+} from '../../../src/host/chromium/x11/x11_wire.js';
+import { decodeWindowIcon, descendsFrom, giveWindowTheAppIcon, setAppWindowIcon } from '../../../src/host/chromium/x11/x11_icon.js';
 // @ts-expect-error: a build script, plain JavaScript
 import { decodePng, iconProperty } from '../../../scripts/window_icon.mjs';
 

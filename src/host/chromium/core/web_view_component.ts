@@ -1,0 +1,238 @@
+// The web view component on Chromium: it takes the adapter's requests in order,
+// keeps the web views they name, and hands each concern to its own room.
+import type { Protocol } from 'devtools-protocol';
+import type { ComponentRequest, InstanceId, PageContentListener, PageContentRequest, WebViewComponent } from '../../../webview/index.js';
+import { PlatformRequestError, channelError } from '../../../webview/index.js';
+import type { AttachedPage, AttachedSession, ChromiumHost } from './host.js';
+import type { Connection } from '../protocol/index.js';
+import { ContentWindows, type ShownPage } from '../windows/index.js';
+import { toPlatformError } from './to_platform_error.js';
+import { FullScreenViews } from '../windows/index.js';
+import { PageContentEvents } from '../pages/index.js';
+import { PageRecovery } from '../pages/index.js';
+import { PageSetup, checkSetting } from '../pages/index.js';
+import { PopupWindows } from '../windows/index.js';
+import { ViewRegistry, type ViewState } from './views.js';
+
+export type { ShownPage } from '../windows/index.js';
+export { promptingPermissions } from '../pages/index.js';
+
+/** A step of the request queue: issued once its commands are written, with the promise of its answer. */
+type Issued = { answer: Promise<unknown> };
+
+/** A page target per web view, and one per window its content opens. */
+export class ChromiumWebViewComponent implements WebViewComponent {
+  readonly nativeViewType = 'chromium/page';
+  #nextId = 1;
+  #listener: PageContentListener | undefined;
+  readonly #appBack: (() => void)[] = [];
+  readonly #connection: Connection;
+  readonly #views = new ViewRegistry();
+  readonly #setup: PageSetup;
+  readonly #events: PageContentEvents;
+  readonly windows: ContentWindows;
+  readonly fullScreen: FullScreenViews;
+  readonly recovery: PageRecovery;
+  /** Where web views open in popup windows (narrow screens), what opens them. */
+  readonly #popups: PopupWindows | undefined;
+
+  constructor(
+    private readonly host: ChromiumHost,
+    options: { popupWindows?: boolean } = {},
+  ) {
+    const connection = (this.#connection = host.connection);
+    const ask = (request: PageContentRequest) => this.#listener?.pageContentRequest(request);
+    const allocateId = () => this.allocateId();
+    this.#setup = new PageSetup(connection, host.setUp);
+    this.#events = new PageContentEvents(connection, host.sessions, this.#views, ask, allocateId, (message) => host.fail(message));
+    this.windows = new ContentWindows(connection, this.#views, this.#setup);
+    this.fullScreen = new FullScreenViews(connection, host.sessions, this.#views, ask, allocateId);
+    this.recovery = new PageRecovery(connection, this.#views);
+    if (options.popupWindows) {
+      const popups = (this.#popups = new PopupWindows(connection, host.sessions));
+      // The blank page that opens a popup is no window of the app's.
+      host.sessions.setAppWindowFilter((info) => !(popups.opening && PopupWindows.mayBeStarter(info)));
+    }
+    host.addSessionHook((session) => this.#prepare(session));
+    host.onReport((report, sessionId) => {
+      if (report.type === 'fullscreen') this.fullScreen.changed(report.on, sessionId);
+      else if (report.type === 'alive') this.recovery.alive(sessionId);
+      else if (report.type === 'back') this.#back(sessionId);
+    });
+    connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#views.removeTarget(targetId));
+  }
+
+  allocateId(): InstanceId {
+    return this.#nextId++;
+  }
+
+  setPageContentListener(listener: PageContentListener): void {
+    this.#listener = listener;
+  }
+
+  /** The system Back action, when no window opened by page content is in front. */
+  onAppBack(listener: () => void): void {
+    this.#appBack.push(listener);
+  }
+
+  request(request: ComponentRequest): Promise<unknown> {
+    if (this.#connection.closed) return Promise.reject(channelError());
+    // The queue keeps requests in order; a step holds it only until its
+    // commands are written (and the answers they need, see enqueue).
+    return this.host
+      .enqueue(() => this.#carryOut(request))
+      .then((issued) => issued.answer)
+      .catch((error: unknown) => {
+        throw toPlatformError(error);
+      });
+  }
+
+  /**
+   * The page that shows a native view, undefined until it exists: for a
+   * custom view, the page or window whose content is full screen; for a web
+   * view, the window its content opened that is in front, or else its own page.
+   */
+  async pageOf(viewId: InstanceId): Promise<ShownPage | undefined> {
+    const custom = this.fullScreen.pageOf(viewId);
+    if (custom) return custom;
+    const view = this.#views.find(viewId);
+    const page = await view?.opening?.catch(() => undefined);
+    if (!view || !page) return undefined;
+    return this.windows.inFront(view) ?? page;
+  }
+
+  async #carryOut(request: ComponentRequest): Promise<Issued> {
+    const send = this.#connection.send.bind(this.#connection);
+    const done: Issued = { answer: Promise.resolve() };
+    const views = this.#views;
+    switch (request.op) {
+      case 'webView.create':
+        views.create(request.webView);
+        return done;
+      case 'settings.create':
+        views.addSettings(request.settings, request.webView);
+        return done;
+      case 'settings.set': {
+        const view = views.viewOfSettings(request.settings);
+        checkSetting(request.setting, request.value);
+        view.settings.set(request.setting, request.value);
+        // Settings made before the first load are applied when its page opens.
+        const sessions = views.sessionsOf(view);
+        return { answer: Promise.all(sessions.map((s) => this.#setup.apply(s, request.setting, request.value))) };
+      }
+      case 'handlers.create':
+        views.addHandlers(request.handlers);
+        return done;
+      case 'webView.setHandlers': {
+        views.checkHandlers(request.handlers);
+        const view = views.view(request.webView);
+        view.handlers = request.handlers;
+        this.#events.askStandingQuestions(request.handlers);
+        return done;
+      }
+      case 'webView.loadUrl': {
+        const view = views.view(request.webView);
+        if (Object.keys(request.headers).length)
+          throw new PlatformRequestError('unsupported', 'Extra headers are not supported on this web view.');
+        if (!view.opening) {
+          // The first load opens the web view's page with the address itself, so
+          // that the portal's first page is the first entry of its history.
+          view.opening = this.#open(view, request.url);
+          view.opening.catch(() => {}); // whoever waits for it sees the failure
+          return { answer: view.opening.then(() => undefined) };
+        }
+        const page = await view.opening;
+        return { answer: send('Page.navigate', { url: request.url }, page.sessionId).then(() => undefined) };
+      }
+      case 'webView.canGoBack': {
+        const view = views.view(request.webView);
+        if (!view.opening) return { answer: Promise.resolve(false) };
+        const { currentIndex } = await this.#history(await view.opening);
+        return { answer: Promise.resolve(currentIndex > 0) };
+      }
+      case 'webView.goBack': {
+        const view = views.view(request.webView);
+        if (!view.opening) return done;
+        const page = await view.opening;
+        const { currentIndex, entries } = await this.#history(page);
+        const entry = entries[currentIndex - 1];
+        if (!entry) return done;
+        return { answer: send('Page.navigateToHistoryEntry', { entryId: entry.id }, page.sessionId).then(() => undefined) };
+      }
+      case 'customView.notifyHidden':
+        return { answer: this.fullScreen.notifyHidden(request.callback).then(() => undefined) };
+      case 'locationPrompt.answer':
+        return { answer: this.#events.answerLocation(request.handle, request.allow) };
+      case 'permissionRequest.deny':
+        return { answer: this.#events.deny(request.handle) };
+    }
+  }
+
+  /**
+   * The page's joint session history as it is now: frames navigate on their
+   * own (on sessions of their own, too), so no earlier answer can stand for
+   * it. While a step back is on its way, Chromium counts the entry it goes to
+   * as the current one, so a second Back right after the first steps on from
+   * there. The step is written before the next request's query: the queue
+   * holds the next request until then.
+   */
+  #history(page: AttachedPage): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    return this.#connection.send('Page.getNavigationHistory', undefined, page.sessionId);
+  }
+
+  async #open(view: ViewState, url: string): Promise<AttachedPage> {
+    view.openedWith = url;
+    if (this.#popups) {
+      view.targetId = this.#popups.open();
+      const page = await this.host.attachedPage(await view.targetId);
+      // Prepared while it was held, it loads its address as its first entry.
+      await this.host.sessions.released(page.targetId);
+      await this.#connection.send('Page.navigate', { url }, page.sessionId);
+      return page;
+    }
+    view.targetId = this.#connection.send('Target.createTarget', { url }).then((r) => r.targetId);
+    return this.host.attachedPage(await view.targetId);
+  }
+
+  /** Back, as the host's page script reported it from a frame of `sessionId`'s page. */
+  #back(sessionId: string): void {
+    const owner = this.#views.page(this.host.pageSessionOf(sessionId));
+    // Content shown full screen, in a window or not, is left first: that is
+    // the app's Back, which removes the full-screen page.
+    const fullScreen = !!owner && this.fullScreen.shownFor(owner.view);
+    if (!fullScreen && this.windows.back(owner, owner?.view)) return;
+    for (const listener of this.#appBack) listener();
+  }
+
+  /** Runs while a new page or frame is still paused before its first script. */
+  async #prepare(session: AttachedSession): Promise<void> {
+    const views = this.#views;
+    if (session.kind === 'page' && this.#popups && (await this.#popups.isStarter(session.info))) return;
+    if (session.kind === 'iframe') {
+      const owner = views.page(this.host.pageSessionOf(session.sessionId));
+      if (owner) this.#setup.prepare(owner.view, session.sessionId, 'iframe');
+      return;
+    }
+    const opener = session.info.openerId ? views.pageOfTarget(session.info.openerId) : undefined;
+    if (opener) {
+      this.windows.opened(session, opener);
+      return;
+    }
+    // Chromium reports a page before it answers which one it opened: the
+    // address tells, when only one page was opened with it (the page waits
+    // meanwhile); otherwise the answer does.
+    const opening = views.views().filter((v) => v.targetId && !v.prepared);
+    const sameAddress = opening.filter((v) => v.openedWith === session.info.url);
+    let view = sameAddress.length === 1 ? sameAddress[0] : undefined;
+    if (!view) {
+      const ids = await Promise.all(opening.map((v) => v.targetId!.catch(() => undefined)));
+      view = opening[ids.indexOf(session.targetId)];
+    }
+    if (!view || view.prepared) return;
+    view.prepared = true;
+    const entry = { view, targetId: session.targetId, sessionId: session.sessionId, window: false, unsubscribe: [] };
+    views.addPage(entry);
+    this.windows.watch(entry);
+    this.host.sessions.preparing(session.sessionId, this.#setup.prepare(view, session.sessionId, 'page'));
+  }
+}

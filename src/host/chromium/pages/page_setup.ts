@@ -1,0 +1,92 @@
+// A web view's settings, and the preparation every page and frame of it gets
+// before its first script runs.
+import type { SettingName } from '../../../webview/index.js';
+import { PlatformRequestError } from '../../../webview/index.js';
+import type { Connection } from '../protocol/index.js';
+import type { SetUpStep } from './sessions.js';
+import type { ViewState } from '../core/index.js';
+
+export class PageSetup {
+  constructor(
+    private readonly connection: Connection,
+    private readonly setUp: SetUpStep,
+  ) {}
+
+  /**
+   * Prepares a page or frame of `view`; it is still held before its first
+   * script. Settles once all of it has been answered.
+   */
+  prepare(view: ViewState, sessionId: string, kind: 'page' | 'iframe'): Promise<unknown> {
+    const { connection } = this;
+    const sent: Promise<unknown>[] = [];
+    const setUp = (step: Promise<unknown>, what: string) => {
+      this.setUp(step, what);
+      sent.push(step);
+    };
+    // JavaScript stays off unless the app has switched it on, as mobile web views start.
+    if (view.settings.get('javaScriptEnabled') !== true)
+      setUp(connection.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId), 'keep JavaScript off');
+    if (kind === 'page')
+      for (const [setting, value] of view.settings)
+        if (setting !== 'javaScriptEnabled') setUp(this.apply(sessionId, setting, value), `apply the setting ${setting}`);
+    setUp(connection.send('Page.enable', undefined, sessionId), 'report what a page asks for');
+    // The chooser never opens; the page sees the choice cancelled, as if by the user.
+    setUp(
+      connection.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: view.cancelFileChoosers }, sessionId),
+      'keep its file chooser closed',
+    );
+    if (view.dialogScript)
+      setUp(
+        connection.send('Page.addScriptToEvaluateOnNewDocument', { source: view.dialogScript, runImmediately: true }, sessionId),
+        'answer script dialogs in the page',
+      );
+    return Promise.allSettled(sent);
+  }
+
+  /** Applies one setting to a page session. */
+  apply(sessionId: string, setting: SettingName, value: boolean): Promise<unknown> {
+    const { connection } = this;
+    switch (setting) {
+      case 'javaScriptEnabled':
+        return connection.send('Emulation.setScriptExecutionDisabled', { value: !value }, sessionId);
+      case 'useWideViewPort':
+        // A wide viewport is what Chromium's mobile viewport does: a page without
+        // a viewport tag lays out at 980 CSS px (never narrower than the window),
+        // and one that says width=device-width at the window's width. Zero sizes
+        // keep the window's own, as it changes. Overview mode, the zoomed-out first
+        // view of such a page, comes with it.
+        return value
+          ? connection.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }, sessionId)
+          : connection.send('Emulation.clearDeviceMetricsOverride', undefined, sessionId);
+      default:
+        // The others are what Chromium does anyway (see checkSetting).
+        return Promise.resolve();
+    }
+  }
+}
+
+/**
+ * What Chromium does with no switch to change it. A setting asked for
+ * otherwise is refused, so that a web view never silently differs from what
+ * was asked; this states what Chromium can do, not what the app asks.
+ */
+const chromiumFixed: Partial<Record<SettingName, boolean>> = {
+  // DOM storage is always on in Chromium.
+  domStorageEnabled: true,
+  // Popup blocking is decided for the whole browser at launch: it is off.
+  javaScriptCanOpenWindowsAutomatically: true,
+  // A window that content opens is a page of its own, with a live opener.
+  supportMultipleWindows: true,
+  // The overview (zoomed-out first view) comes with the mobile viewport.
+  loadWithOverviewMode: true,
+  // Chromium never draws zoom buttons.
+  displayZoomControls: false,
+  // Pinch and Ctrl+wheel zoom are always on.
+  builtInZoomControls: true,
+};
+
+export function checkSetting(setting: SettingName, value: boolean): void {
+  const fixed = chromiumFixed[setting];
+  if (fixed !== undefined && fixed !== value)
+    throw new PlatformRequestError('unsupported-setting', `${setting} cannot be turned ${value ? 'on' : 'off'} on this web view.`);
+}

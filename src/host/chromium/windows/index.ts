@@ -1,0 +1,8 @@
+// What the one window shows: the surface, windows page content opens, full screen, and the error view.
+// The room's door: other rooms reach it only through what this file exports.
+export { ContentWindows } from './content_windows.js';
+export type { ShownPage } from './content_windows.js';
+export { FullScreenViews } from './full_screen_views.js';
+export { PopupWindows } from './popup_window.js';
+export { ChromiumSurface } from './surface.js';
+export { maxWindows, windowLimitScript } from './window_limit.js';
