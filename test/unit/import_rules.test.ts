@@ -31,10 +31,15 @@ const mayImport: Record<Part, readonly Part[]> = {
 /** What a part offers the others. */
 const entrance: Partial<Record<Part, string>> = { toolkit: 'toolkit/index.ts', adapter: 'webview/index.ts' };
 
-/** The host's entry runs the app; the app's generated start-up file runs the registration step. */
+/**
+ * The host's entry runs the app; the app's generated start-up file runs the
+ * registration step; the host's page script takes its page-side modules.
+ */
 const crossings: readonly [from: string, to: RegExp][] = [
   ['host/entry.ts', /^(main\.ts|[^/]+\.generated\.ts)$/],
   ['startup.generated.ts', /^host\/chromium\/core\/index\.ts$/],
+  // The host's page script takes in the page-side modules, bundled at build.
+  ['host/chromium/pages/page_scripts.ts', /^page_scripts\.generated\.ts$/],
 ];
 
 /** The room of the Chromium host a path is in, or undefined outside the rooms. */

@@ -39,6 +39,9 @@ export function chromiumArguments(options: { profile: string; appId?: string; ap
     // The pipe alone would make navigator.webdriver true, which sign-in providers refuse.
     '--disable-blink-features=AutomationControlled',
     '--hide-crash-restore-bubble',
+    // A page that failed to load shows the app's error view, and the app
+    // alone decides when it is tried again.
+    '--disable-auto-reload',
     '--noerrdialogs',
     // Scripts may open windows without a user gesture, in every web view.
     '--disable-popup-blocking',

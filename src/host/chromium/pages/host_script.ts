@@ -1,5 +1,6 @@
 // Puts the host's page script into every page and frame, in its own world, and
 // passes on what it reports (Back, full screen).
+import { runningApp, type ColourScheme } from '../../../toolkit/index.js';
 import type { Connection } from '../protocol/index.js';
 import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from './page_scripts.js';
 import type { PageSessions, SetUpStep } from './sessions.js';
@@ -20,7 +21,7 @@ export class HostScript {
       const sent = [
         // Back must work in every frame: a frame of another site has a session of its own.
         connection.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, sessionId),
-        connection.send('Page.addScriptToEvaluateOnNewDocument', { source: hostPageScript, worldName: hostWorld, runImmediately: true }, sessionId),
+        connection.send('Page.addScriptToEvaluateOnNewDocument', { source: hostPageScript(appColours()), worldName: hostWorld, runImmediately: true }, sessionId),
         // Binding calls are reported only while the runtime domain is on.
         connection.send('Runtime.enable', undefined, sessionId),
       ] as const;
@@ -61,6 +62,11 @@ export class HostScript {
     if (!world) return;
     const { executionContextId } = world;
     if (!(await this.connection.sendMayFail('Runtime.addBinding', { name: hostBinding, executionContextId }, sessionId))) return;
-    await this.connection.sendMayFail('Runtime.evaluate', { expression: hostPageScript, contextId: executionContextId }, sessionId);
+    await this.connection.sendMayFail('Runtime.evaluate', { expression: hostPageScript(appColours()), contextId: executionContextId }, sessionId);
   }
+}
+
+/** The app's colours, which the views the host's page script draws take; none before the app runs. */
+function appColours(): ColourScheme | undefined {
+  return runningApp()?.appFrame?.activeTheme('light')?.colourScheme;
 }

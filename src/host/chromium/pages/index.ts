@@ -6,6 +6,7 @@ export { madeFileTaker } from './made_files_script.js';
 export { PageContentEvents, promptingPermissions } from './page_content_events.js';
 export type { Ask } from './page_content_events.js';
 export { PageRecovery } from './page_recovery.js';
+export { FailedLoads } from './failed_loads.js';
 export { PageSetup, checkSetting } from './page_setup.js';
 export { refuseRequestsWithoutUi } from './refused_requests.js';
 export { PageGoneError, PageSessions, setUpStep } from './sessions.js';

@@ -1,5 +1,8 @@
 // The host's own script, run in every frame in a world of its own, and what it reports.
-import { edgeSwipeStep } from '../../../toolkit/index.js';
+import { edgeSwipeStep, type ColourScheme } from '../../../toolkit/index.js';
+import { failedLoadViewScript } from '../../../page_scripts.generated.js';
+import { errorViewColours, errorViewCss } from '../windows/index.js';
+import { loadFailures, type LoadFailure } from './load_failures.js';
 import { browserKeysScript } from './browser_keys_script.js';
 import { madeFilesScript } from './made_files_script.js';
 
@@ -13,16 +16,25 @@ export type HostReport =
   | { readonly type: 'alive' }
   | { readonly type: 'fullscreen'; readonly on: boolean }
   /** A file the page made is to be downloaded: its number in the host's world, and the name the page gave it. */
-  | { readonly type: 'download'; readonly id: number; readonly name: string };
+  | { readonly type: 'download'; readonly id: number; readonly name: string }
+  /** The page shows the app's error view over Chromium's error page, for this kind of failure. */
+  | { readonly type: 'load-failed'; readonly failure: LoadFailure }
+  /** The member asked the error view to try again, or the network came back. */
+  | { readonly type: 'retry' }
+  | { readonly type: 'online' };
 
 /** How often the top frame of a page reports that its main thread takes tasks. */
 export const aliveEveryMs = 2_000;
 
 export function parseHostReport(payload: string): HostReport | undefined {
   try {
-    const report = JSON.parse(payload) as { type?: unknown; on?: unknown; id?: unknown; name?: unknown };
+    const report = JSON.parse(payload) as { type?: unknown; on?: unknown; id?: unknown; name?: unknown; failure?: unknown };
     if (report.type === 'back') return { type: 'back' };
     if (report.type === 'alive') return { type: 'alive' };
+    if (report.type === 'retry') return { type: 'retry' };
+    if (report.type === 'online') return { type: 'online' };
+    if (report.type === 'load-failed' && typeof report.failure === 'string' && (loadFailures as readonly string[]).includes(report.failure))
+      return { type: 'load-failed', failure: report.failure as LoadFailure };
     if (report.type === 'fullscreen' && typeof report.on === 'boolean') return { type: 'fullscreen', on: report.on };
     if (report.type === 'download' && Number.isSafeInteger(report.id) && typeof report.name === 'string') {
       return { type: 'download', id: report.id as number, name: report.name };
@@ -55,7 +67,8 @@ export function parseHostReport(payload: string): HostReport | undefined {
  * thread busy but yields still counts as answering; only while it is the
  * page shown in its window (not once left, nor while kept for Back).
  */
-export const hostPageScript = `(() => {
+export function hostPageScript(colours: ColourScheme | undefined): string {
+  return `(() => {
   // A window's first blank document hands its window object on to the page it
   // navigates to, and the listeners with it; install once per document.
   if (globalThis.__memberPortalDocument === document) return;
@@ -109,27 +122,10 @@ ${madeFilesScript}
       }
     }, { capture: true, passive: true });
   }
-  // Chromium's warning about a certificate stays, without its way past: the
-  // link that proceeds is taken away, and so are the keys that would type the
-  // phrase that proceeds.
-  if (location.protocol === 'chrome-error:') {
-    // Its help link would leave the portal, and on a first page its "back"
-    // button would open Chromium's new-tab page; Back does what both should.
-    const ids = ['proceed-link', 'details-button', 'learn-more-link', ...(history.length === 1 ? ['primary-button'] : [])];
-    const strip = () => {
-      for (const id of ids) document.getElementById(id)?.remove();
-    };
-    document.addEventListener('DOMContentLoaded', strip);
-    new MutationObserver(strip).observe(document, { childList: true, subtree: true });
-    for (const type of ['keydown', 'keypress', 'keyup', 'input'])
-      addEventListener(type, (e) => { e.stopImmediatePropagation(); }, true);
-    addEventListener('click', (e) => {
-      if (e.target instanceof Element && e.target.closest('#proceed-link, #details-button')) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
-    }, true);
-  }
+  // Chromium's error pages never show: a page shows the app's error view
+  // instead, a frame shows empty, and no key reaches them.
+  ${failedLoadViewScript}
+  failedLoadView.showFailedLoad({ css: ${JSON.stringify(errorViewCss(colours))}, background: ${JSON.stringify(errorViewColours(colours).surface)}, report });
   if (window === top) {
     // A beat waiting for its time holds this document's world, and the
     // document with it: a page left behind stops beating at once, so that it
@@ -168,3 +164,4 @@ ${madeFilesScript}
     else if (!mine && shown) { shown = false; report({ type: 'fullscreen', on: false }); }
   }, true);
 })();`;
+}

@@ -1,0 +1,121 @@
+/// <reference lib="dom" />
+// Runs in every document, in the host's world, as part of the host's page
+// script (bundled into it at build). In Chromium's error pages only: a page
+// that failed to load shows the app's error view instead of Chromium's page,
+// and a frame that failed to load shows empty.
+import { failureOfCode, failureTexts, tryAgainLabel, type LoadFailure } from '../load_failures.js';
+
+export interface FailedLoadViewOptions {
+  /** The error view's style sheet, in the app's colours, for a root of class "view". */
+  readonly css: string;
+  /** The colour behind the view, from the very first frame. */
+  readonly background: string;
+  /** Tells the host, through its binding. */
+  readonly report: (value: { readonly type: 'load-failed'; readonly failure: LoadFailure } | { readonly type: 'retry' | 'online' }) => void;
+}
+
+/** The name of the element that holds the view, outside Chromium's own body. */
+const holderName = 'member-portal-failed-load';
+
+function sheet(css: string): CSSStyleSheet {
+  const s = new CSSStyleSheet();
+  s.replaceSync(css);
+  return s;
+}
+
+/**
+ * What Chromium's error page says went wrong, once its own script has filled
+ * it in: the error code it shows, or an interstitial (a certificate's) that
+ * has none. Undefined until it can tell.
+ */
+function failureShown(): LoadFailure | undefined {
+  const body = document.body;
+  if (!body) return undefined;
+  const code = document.querySelector('.error-code, #error-code')?.textContent?.trim();
+  if (code) return failureOfCode(code);
+  // Chromium's certificate warning is an interstitial of its own kind.
+  if (body.classList.contains('ssl')) return 'certificate';
+  return undefined;
+}
+
+/** Shows the app's error view over Chromium's error page, or an empty frame for a frame's. */
+export function showFailedLoad(options: FailedLoadViewOptions): void {
+  if (location.protocol !== 'chrome-error:') return;
+  // A style sheet of the document's own applies before anything of the page
+  // is drawn, before the document even has its root element.
+  if (window !== top) {
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet(':root { display: none !important; }')];
+    stopKeys();
+    return;
+  }
+  document.adoptedStyleSheets = [
+    ...document.adoptedStyleSheets,
+    sheet(`:root { background: ${options.background} !important; } body { display: none !important; }`),
+  ];
+  stopKeys();
+
+  let shown: LoadFailure | undefined;
+  const holder = document.createElement(holderName);
+  const root = holder.attachShadow({ mode: 'closed' });
+  root.adoptedStyleSheets = [sheet(`:host { all: initial; position: fixed; inset: 0; z-index: 2147483647; } ${options.css}`)];
+  const view = document.createElement('div');
+  view.className = 'view';
+  root.append(view);
+
+  const show = (failure: LoadFailure) => {
+    if (shown) return;
+    shown = failure;
+    const texts = failureTexts[failure];
+    const main = document.createElement('main');
+    const heading = document.createElement('h1');
+    heading.textContent = texts.heading;
+    const detail = document.createElement('p');
+    detail.className = 'detail';
+    detail.textContent = texts.detail;
+    const button = document.createElement('button');
+    button.className = 'retry';
+    button.type = 'button';
+    button.textContent = tryAgainLabel;
+    button.addEventListener('click', (e) => {
+      if (e.isTrusted) options.report({ type: 'retry' });
+    });
+    const line = document.createElement('p');
+    line.append(button);
+    main.append(heading, detail, line);
+    view.append(main);
+    options.report({ type: 'load-failed', failure });
+  };
+
+  // The view's element goes in as soon as the document has a root, and
+  // comes back if Chromium's page replaces what is there.
+  const place = () => {
+    const rootElement = document.documentElement;
+    if (rootElement && holder.parentNode !== rootElement) rootElement.append(holder);
+    if (!shown) {
+      const failure = failureShown();
+      if (failure) show(failure);
+    }
+  };
+  const observer = new MutationObserver(place);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  place();
+  // Chromium's page fills in its code as it loads; one that never says is a
+  // portal that cannot be reached.
+  addEventListener('load', () => {
+    place();
+    if (!shown) show('unreachable');
+  });
+  // The network coming back is the best moment to try again.
+  addEventListener('online', () => options.report({ type: 'online' }));
+}
+
+/**
+ * Keys never reach Chromium's page: its warning about a certificate takes a
+ * typed phrase as leave to go on, and its offline page starts a game. Only
+ * the event's listeners are kept from it; what a key does by default (a
+ * button pressed by Enter) still happens.
+ */
+function stopKeys(): void {
+  for (const type of ['keydown', 'keypress', 'keyup', 'input'])
+    addEventListener(type, (e) => e.stopImmediatePropagation(), true);
+}
