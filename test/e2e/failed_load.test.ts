@@ -23,7 +23,7 @@ const PRIMARY = portalColour('primary');
 const ERROR = '#b3261e';
 /** The flat colour of the fixture's page portal/failed-loads.html, and where its links are. */
 const PAGE = '#2e7d4f';
-const LINKS = { invalid: { x: 190, y: 70 }, 'unknown-ca': { x: 190, y: 170 } } as const;
+const LINKS = { invalid: { x: 190, y: 70 }, 'unknown-ca': { x: 190, y: 170 }, 'invalid-window': { x: 190, y: 270 } } as const;
 
 let e2e: E2E;
 let display: string;
@@ -145,6 +145,8 @@ describe('a page that fails to load shows the app\'s error view', () => {
     { name: 'the portal never answers', mode: 'silent', within: 75_000 },
     { name: 'a link to a host name that does not resolve', link: 'invalid', within: 20_000 },
     { name: 'a link to a site whose certificate comes from an unknown authority', link: 'unknown-ca', within: 20_000 },
+    // Back closes the window, as from any window's first page.
+    { name: 'a link that opens a new window on a host name that does not resolve', link: 'invalid-window', within: 20_000 },
   ];
   const headings = new Map<string, number>();
 
@@ -174,7 +176,7 @@ describe('a page that fails to load shows the app\'s error view', () => {
 
       await back(id);
       if (failure.link) {
-        // One step back: the page the link was on.
+        // One step back (or the window closed): the page the link was on.
         await waitForPage(`${failure.link}-back`);
         assert.ok(alive(app.pid), 'Back from the view of a second page closed the app');
         await back(id);
