@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { ViewRegistry } from '../../../src/host/chromium/core/views.js';
 import { FailedLoads } from '../../../src/host/chromium/pages/failed_loads.js';
+import { parseHostReport } from '../../../src/host/chromium/pages/page_scripts.js';
 import { failureOfCode, failureOfReason, retryDelayMs, type LoadFailure } from '../../../src/host/chromium/pages/load_failures.js';
 import { FakeBrowser, settle } from './fake_browser.js';
 
@@ -51,6 +52,22 @@ describe('what the member is told', () => {
       ['Aborted', undefined],
     ];
     for (const [reason, failure] of cases) assert.equal(failureOfReason(reason), failure, reason);
+  });
+});
+
+describe("what the host takes from the error view's reports", () => {
+  it('a known failure, a try asked for, the network back; nothing else', () => {
+    const cases: [payload: string, report: ReturnType<typeof parseHostReport>][] = [
+      ['{"type":"load-failed","failure":"certificate"}', { type: 'load-failed', failure: 'certificate' }],
+      ['{"type":"load-failed","failure":"no-page","extra":1}', { type: 'load-failed', failure: 'no-page' }],
+      ['{"type":"load-failed","failure":"toString"}', undefined],
+      ['{"type":"load-failed","failure":7}', undefined],
+      ['{"type":"load-failed"}', undefined],
+      ['{"type":"retry"}', { type: 'retry' }],
+      ['{"type":"online"}', { type: 'online' }],
+      ['not json', undefined],
+    ];
+    for (const [payload, report] of cases) assert.deepEqual(parseHostReport(payload), report, payload);
   });
 });
 

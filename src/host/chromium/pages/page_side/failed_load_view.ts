@@ -87,14 +87,18 @@ export function showFailedLoad(options: FailedLoadViewOptions): void {
   };
 
   // The view's element goes in as soon as the document has a root, and
-  // comes back if Chromium's page replaces what is there.
+  // comes back if Chromium's page replaces what is there. Until the view
+  // knows what to say, every change may be Chromium's page saying it.
   const place = () => {
     const rootElement = document.documentElement;
     if (rootElement && holder.parentNode !== rootElement) rootElement.append(holder);
-    if (!shown) {
-      const failure = failureShown();
-      if (failure) show(failure);
-    }
+    if (shown) return;
+    const failure = failureShown();
+    if (!failure) return;
+    show(failure);
+    observer.disconnect();
+    observer.observe(document, { childList: true });
+    if (document.documentElement) observer.observe(document.documentElement, { childList: true });
   };
   const observer = new MutationObserver(place);
   observer.observe(document, { childList: true, subtree: true, characterData: true });
