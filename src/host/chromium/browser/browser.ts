@@ -101,12 +101,16 @@ export class Browser {
     fromBrowser: Readable,
   ) {
     this.connection = new Connection(new PipeTransport(toBrowser, fromBrowser));
-    void process.exited.then((status) => (this.#exit = status));
-    // If this process ends in any way, the browser must not outlive it.
+    // If this process ends in any way, the browser must not outlive it; a
+    // browser that has gone needs no such watch, and keeps none.
     const reap = () => {
       if (!this.#exit) process.kill('SIGKILL');
     };
     globalThis.process.once('exit', reap);
+    void process.exited.then((status) => {
+      this.#exit = status;
+      globalThis.process.off('exit', reap);
+    });
   }
 
   get exited(): Promise<ExitStatus> {
