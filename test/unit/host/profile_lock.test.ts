@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import { holderOf, lockProfile, parseOwner, ProfileInUseError, type Owner } from '../../../src/host/chromium/profile/profile_lock.js';
-import { lookAtProcess, type ProcessSeen } from '../../../src/host/chromium/processes/index.js';
+import { lookAtProcess, type ProcessSeen } from '../../../src/host/chromium/system/index.js';
 import { zombie } from './zombie.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'profile-lock-'));

@@ -2,7 +2,7 @@
 import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { lookAtProcess, type ProcessSeen } from '../processes/index.js';
+import { lookAtProcess, type ProcessSeen } from '../system/index.js';
 
 /** The profile is in use, or cannot be told free; starting Chromium on it would go wrong. */
 export class ProfileInUseError extends Error {

@@ -7,11 +7,11 @@
 // window, and not again on navigations, new tabs, title changes or full
 // screen (measured), so nothing needs watching afterwards.
 import { readFileSync } from 'node:fs';
-import { hostname as osHostname, homedir } from 'node:os';
+import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { createConnection, type Socket } from 'node:net';
 import { inflateSync } from 'node:zlib';
-import { parentOf as runningParentOf } from '../processes/index.js';
+import { homeFolder, parentOf as runningParentOf } from '../system/index.js';
 import { trace } from '../trace/index.js';
 import {
   appWindows,
@@ -185,7 +185,9 @@ function readSetupReply(socket: Socket, timeoutMs: number): Promise<Buffer> {
 
 /** The cookie for the display from XAUTHORITY, else ~/.Xauthority; none when there is no such file or entry. */
 export function displayAuthorisation(display: LocalDisplay, env: NodeJS.ProcessEnv, hostname: string): Authorisation | undefined {
-  const file = env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority');
+  const home = homeFolder(env);
+  const file = env.XAUTHORITY || (home && join(home, '.Xauthority'));
+  if (!file) return undefined;
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);
