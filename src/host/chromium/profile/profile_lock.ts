@@ -131,14 +131,12 @@ export function lockProfile(profile: string): () => void {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    let text: string;
+    let owner: Owner | undefined;
     try {
-      text = readFileSync(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      continue; // Given back meanwhile.
+      owner = parseOwner(readFileSync(path, 'utf8')); // none: half written by a process that died
+    } catch {
+      owner = undefined; // Given back meanwhile, or no lock the app can read.
     }
-    const owner = parseOwner(text); // none: half written by a process that died
     const holder = holderOf(owner, me);
     if (owner && holder === 'elsewhere')
       throw new ProfileInUseError(
