@@ -68,6 +68,8 @@ fi
 node scripts/generate.mjs
 say "type check"
 npx tsc --noEmit -p .
+# The code that runs in pages has a tsconfig of its own, for the DOM.
+npx tsc --noEmit -p src/host/chromium/in_page/page
 say "unit tests"
 node --import tsx --test $(find test/unit -name '*.test.ts' | sort)
 say "end-to-end tests"

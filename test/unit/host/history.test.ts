@@ -4,7 +4,7 @@
 // asked for.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it, mock } from 'node:test';
-import { hostBinding } from '../../../src/host/chromium/pages/page_scripts.js';
+import { hostBinding } from '../../../src/host/chromium/in_page/index.js';
 import type { InstanceId, PageContentRequest } from '../../../src/webview/index.js';
 import { endFakeBrowsers, settle, type Answer, type FakeBrowser, type SentCommand } from './fake_browser.js';
 import { openPortal, PORTAL } from './open_portal.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
 import { takeOverMadeFiles } from '../../../src/host/chromium/downloads/made_files.js';
 import type { ReportListener } from '../../../src/host/chromium/pages/host_script.js';
-import { parseHostReport } from '../../../src/host/chromium/pages/page_scripts.js';
+import { parseHostReport } from '../../../src/host/chromium/in_page/index.js';
 import { endFakeBrowsers, FakeBrowser, type Answer, type SentCommand } from './fake_browser.js';
 
 afterEach(endFakeBrowsers);
