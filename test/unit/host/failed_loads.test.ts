@@ -6,8 +6,8 @@ import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { ViewRegistry } from '../../../src/host/chromium/core/views.js';
 import { FailedLoads } from '../../../src/host/chromium/pages/failed_loads.js';
-import { parseHostReport } from '../../../src/host/chromium/pages/page_scripts.js';
-import { failureOfCode, failureOfReason, retryDelayMs, type LoadFailure } from '../../../src/host/chromium/pages/load_failures.js';
+import { parseHostReport } from '../../../src/host/chromium/in_page/host_report.js';
+import { failureOfCode, failureOfReason, retryDelayMs, type LoadFailure } from '../../../src/host/chromium/in_page/load_failures.js';
 import { FakeBrowser, settle } from './fake_browser.js';
 
 describe('what the member is told', () => {

@@ -5,7 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Connection } from '../protocol/index.js';
 import type { ViewRegistry } from '../core/index.js';
 import type { DocumentAnswers } from './document_answers.js';
-import { retryDelayMs, type LoadFailure } from './load_failures.js';
+import { retryDelayMs, type LoadFailure } from '../in_page/index.js';
 
 /** A page of a web view that shows the error view. */
 interface Failed {

@@ -1,8 +1,9 @@
 // Puts the host's page script into every page and frame, in its own world, and
 // passes on what it reports (Back, full screen).
-import { runningApp, type ColourScheme } from '../../../toolkit/index.js';
+import { runningApp } from '../../../toolkit/index.js';
 import type { Connection } from '../protocol/index.js';
-import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from './page_scripts.js';
+import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from '../in_page/index.js';
+import { errorViewColours, errorViewCss } from '../windows/index.js';
 import type { PageSessions, SetUpStep } from './sessions.js';
 
 /** Told what the host's page script saw, with the session of the frame it ran in and the host's world there. */
@@ -21,7 +22,7 @@ export class HostScript {
       const sent = [
         // Back must work in every frame: a frame of another site has a session of its own.
         connection.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, sessionId),
-        connection.send('Page.addScriptToEvaluateOnNewDocument', { source: hostPageScript(appColours()), worldName: hostWorld, runImmediately: true }, sessionId),
+        connection.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(), worldName: hostWorld, runImmediately: true }, sessionId),
         // Binding calls are reported only while the runtime domain is on.
         connection.send('Runtime.enable', undefined, sessionId),
       ] as const;
@@ -62,11 +63,19 @@ export class HostScript {
     if (!world) return;
     const { executionContextId } = world;
     if (!(await this.connection.sendMayFail('Runtime.addBinding', { name: hostBinding, executionContextId }, sessionId))) return;
-    await this.connection.sendMayFail('Runtime.evaluate', { expression: hostPageScript(appColours()), contextId: executionContextId }, sessionId);
+    await this.connection.sendMayFail('Runtime.evaluate', { expression: pageScript(), contextId: executionContextId }, sessionId);
   }
 }
 
-/** The app's colours, which the views the host's page script draws take; none before the app runs. */
-function appColours(): ColourScheme | undefined {
-  return runningApp()?.appFrame?.activeTheme('light')?.colourScheme;
+/**
+ * The host's page script, with the error view in the app's colours (the
+ * system's own before the app runs). Made once: the app's theme never changes.
+ */
+let made: string | undefined;
+function pageScript(): string {
+  if (made) return made;
+  const colours = runningApp()?.appFrame?.activeTheme('light')?.colourScheme;
+  const script = hostPageScript({ errorView: { css: errorViewCss(colours), background: errorViewColours(colours).surface } });
+  if (colours) made = script;
+  return script;
 }

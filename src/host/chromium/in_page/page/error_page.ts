@@ -1,18 +1,9 @@
-/// <reference lib="dom" />
-// Runs in every document, in the host's world, as part of the host's page
-// script (bundled into it at build). In Chromium's error pages only: a page
-// that failed to load shows the app's error view instead of Chromium's page,
-// and a frame that failed to load shows empty.
+// Chromium's error pages never show: a page that failed to load shows the
+// app's error view instead, drawn over Chromium's page, with no way past a
+// certificate and no link out; a frame that failed to load shows empty.
 import { failureOfCode, failureTexts, tryAgainLabel, type LoadFailure } from '../load_failures.js';
-
-export interface FailedLoadViewOptions {
-  /** The error view's style sheet, in the app's colours, for a root of class "view". */
-  readonly css: string;
-  /** The colour behind the view, from the very first frame. */
-  readonly background: string;
-  /** Tells the host, through its binding. */
-  readonly report: (value: { readonly type: 'load-failed'; readonly failure: LoadFailure } | { readonly type: 'retry' | 'online' }) => void;
-}
+import type { ErrorViewLook } from '../names.js';
+import { report } from './report.js';
 
 /** The name of the element that holds the view, outside Chromium's own body. */
 const holderName = 'member-portal-failed-load';
@@ -38,8 +29,8 @@ function failureShown(): LoadFailure | undefined {
   return undefined;
 }
 
-/** Shows the app's error view over Chromium's error page, or an empty frame for a frame's. */
-export function showFailedLoad(options: FailedLoadViewOptions): void {
+/** Shows the app's error view, in `look`, over Chromium's error page, or an empty frame for a frame's. */
+export function guardErrorPage(look: ErrorViewLook): void {
   if (location.protocol !== 'chrome-error:') return;
   // A style sheet of the document's own applies before anything of the page
   // is drawn, before the document even has its root element.
@@ -50,14 +41,14 @@ export function showFailedLoad(options: FailedLoadViewOptions): void {
   }
   document.adoptedStyleSheets = [
     ...document.adoptedStyleSheets,
-    sheet(`:root { background: ${options.background} !important; } body { display: none !important; }`),
+    sheet(`:root { background: ${look.background} !important; } body { display: none !important; }`),
   ];
   stopKeys();
 
   let shown: LoadFailure | undefined;
   const holder = document.createElement(holderName);
   const root = holder.attachShadow({ mode: 'closed' });
-  root.adoptedStyleSheets = [sheet(`:host { all: initial; position: fixed; inset: 0; z-index: 2147483647; } ${options.css}`)];
+  root.adoptedStyleSheets = [sheet(`:host { all: initial; position: fixed; inset: 0; z-index: 2147483647; } ${look.css}`)];
   const view = document.createElement('div');
   view.className = 'view';
   root.append(view);
@@ -77,13 +68,13 @@ export function showFailedLoad(options: FailedLoadViewOptions): void {
     button.type = 'button';
     button.textContent = tryAgainLabel;
     button.addEventListener('click', (e) => {
-      if (e.isTrusted) options.report({ type: 'retry' });
+      if (e.isTrusted) report({ type: 'retry' });
     });
     const line = document.createElement('p');
     line.append(button);
     main.append(heading, detail, line);
     view.append(main);
-    options.report({ type: 'load-failed', failure });
+    report({ type: 'load-failed', failure });
   };
 
   // The view's element goes in as soon as the document has a root, and
@@ -110,7 +101,7 @@ export function showFailedLoad(options: FailedLoadViewOptions): void {
     if (!shown) show('unreachable');
   });
   // The network coming back is the best moment to try again.
-  addEventListener('online', () => options.report({ type: 'online' }));
+  addEventListener('online', () => report({ type: 'online' }));
 }
 
 /**
