@@ -30,12 +30,15 @@ let display: string;
 /** A server whose certificate comes from an authority the app's Chromium does not know. */
 let unknownCa: Server;
 let unknownCaPort = 0;
+/** Connections made to that server so far. */
+let unknownCaConnections = 0;
 
 before(async () => {
   e2e = await setupE2E({ width: WIDTH, height: HEIGHT });
   display = e2e.display.display;
   const pki = makeTestPki(join(e2e.dir, 'pki-unknown'), join(e2e.dir, 'home-unknown'));
   unknownCa = createServer({ cert: readFileSync(pki.certFile), key: readFileSync(pki.keyFile) }, (_req, res) => res.end('<!doctype html><title>Unknown CA</title>'));
+  unknownCa.on('connection', () => unknownCaConnections++);
   await new Promise<void>((resolve) => unknownCa.listen(0, '127.0.0.1', resolve));
   unknownCaPort = (unknownCa.address() as AddressInfo).port;
   await e2e.build();
@@ -164,6 +167,18 @@ describe('a page that fails to load shows the app\'s error view', () => {
       const view = await waitForErrorView(`${failure.link ?? failure.mode}-view`, failure.within);
       headings.set(failure.name, view.heading.width);
       assert.ok(alive(app.pid), `the app ended; output:\n${app.output()}`);
+
+      if (failure.link === 'unknown-ca') {
+        // Not tried again by itself (the first try would come after 2 s, the next 4 s later)...
+        const seen = unknownCaConnections;
+        await sleep(7000);
+        assert.equal(unknownCaConnections, seen, 'a certificate was tried again on a timer');
+        // ...but when the member asks: and the view stays.
+        await xdo(display, 'mousemove', String(view.button.x + Math.round(view.button.width / 2)), String(view.button.y + Math.round(view.button.height / 2)), 'click', '1');
+        await waitFor(() => unknownCaConnections > seen, { what: '"Try again" to try the site again' });
+        await sleep(1000);
+        assert.ok(await errorViewOn(await shot('unknown-ca-tried-again')), 'the error view did not stay after "Try again"');
+      }
 
       if (failure.recovers) {
         const served = Date.now();
