@@ -153,7 +153,7 @@ export class Browser {
     this.#closing ??= (async () => {
       if (this.hasExited) return;
       // It may close before it answers; its exit is what is awaited.
-      void this.connection.sendMayFail('Browser.close', undefined, undefined, graceMs);
+      void this.connection.sendMayFail('Browser.close', undefined, graceMs);
       if (await within(this.exited, graceMs)) return;
       this.process.kill('SIGTERM');
       if (await within(this.exited, 3_000)) return;
