@@ -3,23 +3,12 @@
 // download path: the file is read from the page's frame over the protocol, in
 // the host's world there, into the app's partial folder, and goes to the
 // download folder once all of it has come.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import type { Connection, Session } from '../protocol/index.js';
-import { messageOf } from '../../../base/index.js';
 import { safeFileName } from './downloads.js';
 import type { ReportListener } from '../pages/index.js';
 import { madeFileTaker } from '../pages/index.js';
+import { saveThroughPartialFile, type PartialFiles } from './partial_file.js';
 import { readStreamIntoFile } from './stream_file.js';
-
-export interface MadeFileOptions {
-  readonly partialFolder: string;
-  /** Takes a complete file in the partial folder, and the name to give it. */
-  readonly complete: (file: string, name: string) => void;
-  /** Told what went wrong, without the file's name or contents. */
-  readonly onProblem?: (message: string) => void;
-}
 
 /**
  * Reads the file numbered id from the host's world (contextId) of a frame
@@ -39,8 +28,7 @@ export async function saveMadeFile(session: Session, contextId: number, id: numb
   try {
     const size = await session.send('Runtime.callFunctionOn', { functionDeclaration: 'function () { return this.size; }', objectId, returnByValue: true });
     const { uuid } = await session.send('IO.resolveBlob', { objectId });
-    const written = await readStreamIntoFile(session, `blob:${uuid}`, file);
-    if (written !== size.result.value) throw new Error('The file ended early.');
+    await readStreamIntoFile(session, `blob:${uuid}`, file, size.result.value);
   } finally {
     // The page's world lets the Blob go once nothing holds it.
     await session.sendMayFail('Runtime.releaseObject', { objectId });
@@ -48,18 +36,17 @@ export async function saveMadeFile(session: Session, contextId: number, id: numb
 }
 
 /** Saves every file that the host's page script reports a page made for download. */
-export function takeOverMadeFiles(connection: Connection, onReport: (listener: ReportListener) => void, options: MadeFileOptions): void {
+export function takeOverMadeFiles(connection: Connection, onReport: (listener: ReportListener) => void, files: PartialFiles): void {
   onReport((report, session, contextId) => {
     if (report.type !== 'download') return;
-    const name = safeFileName(report.name);
-    const file = join(options.partialFolder, `made-${randomUUID()}`);
-    void saveMadeFile(session, contextId, report.id, file).then(
-      () => options.complete(file, name),
-      (error: unknown) => {
-        // Half a file is no download; a frame that went took its file with it.
-        rmSync(file, { force: true });
-        if (!connection.closed) options.onProblem?.(`A file made by the page could not be downloaded: ${messageOf(error)}`);
-      },
+    // A frame that went took its file with it.
+    void saveThroughPartialFile(
+      files,
+      'made',
+      safeFileName(report.name),
+      (file) => saveMadeFile(session, contextId, report.id, file),
+      'A file made by the page could not be downloaded',
+      () => connection.closed,
     );
   });
 }

@@ -4,10 +4,11 @@ import type { CommandSender } from '../protocol/index.js';
 
 /**
  * Reads the stream `handle` into a new file (only the user can read it) and
- * closes the stream; resolves with the number of bytes written. A failed read
- * or write rejects; what was written so far is left for the caller to remove.
+ * closes the stream; resolves once all `length` bytes are written. A failed
+ * read or write, or a stream that ends short or long, rejects; what was
+ * written so far is left for the caller to remove.
  */
-export async function readStreamIntoFile(on: CommandSender, handle: string, file: string): Promise<number> {
+export async function readStreamIntoFile(on: CommandSender, handle: string, file: string, length: number): Promise<void> {
   const out = createWriteStream(file, { mode: 0o600 });
   // Settles only once the file is closed: a caller that removes a failed
   // file must not see it created or written to again afterwards.
@@ -39,5 +40,5 @@ export async function readStreamIntoFile(on: CommandSender, handle: string, file
     failure ??= { error };
   }
   if (failure) throw failure.error;
-  return bytes;
+  if (bytes !== length) throw new Error('The file ended early.');
 }
