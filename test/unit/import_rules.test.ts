@@ -83,16 +83,16 @@ function importsOf(text: string): string[] {
 describe('the parts of the app', () => {
   it('judges imports by the direction and the door they take', () => {
     const cases: [from: string, to: string, allowed: boolean][] = [
-      ['host/chromium/windows/surface.ts', 'toolkit/index.ts', true],
-      ['host/chromium/windows/surface.ts', 'toolkit/surface.ts', false],
+      ['host/chromium/windows/chromium_surface.ts', 'toolkit/index.ts', true],
+      ['host/chromium/windows/chromium_surface.ts', 'toolkit/surface.ts', false],
       ['host/chromium/core/views.ts', 'webview/index.ts', true],
       ['host/chromium/core/views.ts', 'webview/component.ts', false],
       ['webview/web_view.ts', 'toolkit/index.ts', true],
       ['webview/web_view.ts', 'host/chromium/core/host.ts', false],
       ['webview/web_view.ts', 'host/chromium/core/index.ts', false],
-      ['host/chromium/windows/surface.ts', 'host/chromium/windows/error_page.ts', true],
-      ['host/chromium/windows/surface.ts', 'host/chromium/core/index.ts', true],
-      ['host/chromium/windows/surface.ts', 'host/chromium/core/host.ts', false],
+      ['host/chromium/windows/chromium_surface.ts', 'host/chromium/windows/error_page.ts', true],
+      ['host/chromium/windows/chromium_surface.ts', 'host/chromium/core/index.ts', true],
+      ['host/chromium/windows/chromium_surface.ts', 'host/chromium/core/host.ts', false],
       ['host/entry.ts', 'host/chromium/browser/index.ts', true],
       ['host/entry.ts', 'host/chromium/browser/launch.ts', false],
       ['host/chromium/core/start.ts', 'host/command_line.ts', true],
