@@ -86,11 +86,14 @@ describe('the browser connection', () => {
     const end = new FakeBrowserEnd();
     const connection = new Connection(end);
     const [s1, s2] = [attach(end, connection, 'S1'), attach(end, connection, 'S2')];
+    const told: Session[] = [];
+    connection.onDetached((session) => told.push(session));
     const gone = s1.send('Page.reload');
     const other = s2.send('Page.reload');
     end.reply({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1', targetId: 'T1' } });
     assert.equal(s1.attached, false);
     assert.equal(connection.session('S1'), undefined, 'the connection lets it go');
+    assert.deepEqual(told, [s1]);
     for (const p of [gone, s1.send('Page.enable')]) {
       const error = await p.then(() => undefined, (e: unknown) => e);
       assert.ok(error instanceof SessionClosedError, String(error));

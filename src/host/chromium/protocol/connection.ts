@@ -66,6 +66,8 @@ export class Connection implements CommandSender {
   readonly #anyListeners = new EventListeners();
   readonly #closeListeners: (() => void)[] = [];
   readonly #preparationFailed: ((message: string) => void)[] = [];
+  /** Listeners for the session that was detached, under "detached". */
+  readonly #detachedListeners = new EventListeners();
   /** The sessions Chromium has attached and not yet detached, by id. */
   readonly #sessions = new Map<string, AttachedSession>();
   readonly #link: SessionLink = {
@@ -129,6 +131,11 @@ export class Connection implements CommandSender {
       const session = this.session(event.sessionId);
       if (session) listener(session, event);
     });
+  }
+
+  /** Told of every session Chromium detaches, once its commands have failed. */
+  onDetached(listener: (session: Session) => void): () => void {
+    return this.#detachedListeners.add('detached', listener as Listener);
   }
 
   onClose(listener: () => void): void {
@@ -221,6 +228,7 @@ export class Connection implements CommandSender {
       if (command.timer) clearTimeout(command.timer);
       command.reject(new SessionClosedError(command.method, detached.id));
     }
+    this.#detachedListeners.emit('detached', detached, undefined);
   }
 
   #onClose(): void {

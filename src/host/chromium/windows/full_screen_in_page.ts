@@ -30,9 +30,7 @@ export class FullScreenInPage {
       // without an opener answers only once it runs; the page waits for it all the same.
       this.#turnOn(session, () => session.prepare('Emulation.setFocusEmulationEnabled', { enabled: true }, 'keep full screen within the page'));
     });
-    host.connection.onAny('Target.detachedFromTarget', ({ sessionId }) => {
-      for (const session of this.#on) if (session.id === sessionId) this.#on.delete(session);
-    });
+    host.connection.onDetached((session) => this.#on.delete(session));
   }
 
   /** The page of `session` is now the one in front: it has it on, every other page off. */
