@@ -213,7 +213,7 @@ export class Connection implements CommandSender {
 
   #sessionAttached(event: Protocol.Target.AttachedToTargetEvent, parent: Session | undefined): void {
     if (!event?.sessionId) return;
-    const session = new Session(event.sessionId, event.targetInfo, parent, this.#link);
+    const session = new Session(event.sessionId, parent, this.#link);
     this.#sessions.set(event.sessionId, { session, listeners: new EventListeners() });
   }
 

@@ -1,6 +1,5 @@
 // A page's or frame's session: the commands sent on it, its events, and what
 // was sent to prepare it before its first script.
-import type { Protocol } from 'devtools-protocol';
 import type { CommandSender, Event, EventParams, Method, Params, Result } from './protocol_types.js';
 
 /** What a session needs of the connection it belongs to. */
@@ -23,7 +22,6 @@ export class Session implements CommandSender {
 
   constructor(
     readonly id: string,
-    readonly targetInfo: Protocol.Target.TargetInfo,
     /** The session it was attached from: a frame's page, or none for a page the browser attached. */
     readonly parent: Session | undefined,
     private readonly link: SessionLink,
