@@ -11,6 +11,7 @@ import { CommandTimeoutError, ConnectionClosedError, ProtocolError, SessionClose
 import { PageGoneError } from '../../src/host/chromium/pages/index.js';
 import { AppRunningError, ProfileInUseError } from '../../src/host/chromium/profile/index.js';
 import { ChromiumNotFoundError, NoDisplayError } from '../../src/host/chromium/browser/index.js';
+import { NoDataFolderError } from '../../src/host/chromium/system/index.js';
 import { X11Error } from '../../src/host/chromium/x11/x11_icon.js';
 import { LateInitialisationError } from '../../src/toolkit/index.js';
 import { ArgumentError, PlatformRequestError } from '../../src/webview/index.js';
@@ -43,6 +44,7 @@ describe('the kinds of error', () => {
       [new ProfileInUseError('held'), 'ProfileInUseError', 'held'],
       [new AppRunningError(42), 'AppRunningError', 'The app is already running (process 42).'],
       [new ChromiumNotFoundError('none'), 'ChromiumNotFoundError', 'none'],
+      [new NoDataFolderError('no home'), 'NoDataFolderError', 'no home'],
       [new NoDisplayError(), 'NoDisplayError', 'There is no display to show the app on: neither WAYLAND_DISPLAY nor DISPLAY is set. Start it from a desktop session.'],
       [new X11Error(3, 20), 'X11Error', 'the X server answered request 20 with error 3'],
       [new LateInitialisationError('controller', 'read'), 'LateInitialisationError', "LateInitializationError: Field 'controller' has not been initialized."],

@@ -6,7 +6,7 @@
 import type { Connection, Session } from '../protocol/index.js';
 import { safeFileName } from './downloads.js';
 import type { ReportListener } from '../pages/index.js';
-import { madeFileTaker } from '../pages/index.js';
+import { madeFileTaker } from '../in_page/index.js';
 import { saveThroughPartialFile, type PartialFiles } from './partial_file.js';
 import { readStreamIntoFile } from './stream_file.js';
 
