@@ -84,11 +84,14 @@ describe('when the app tries again by itself', () => {
 });
 
 /** One page of a web view on a fake browser, with the failed loads watched; every try waits 5 ms. */
-function failedPage() {
+async function failedPage() {
   const fake = new FakeBrowser();
+  fake.attachPage('T1', 'S1', 'https://portal.example/');
+  await settle();
+  const session = fake.browser.connection.session('S1')!;
   const views = new ViewRegistry();
   views.create(1);
-  views.addPage({ view: views.view(1), targetId: 'T1', sessionId: 'S1', window: false, unsubscribe: [] });
+  views.addPage({ view: views.view(1), targetId: 'T1', session, window: false, unsubscribe: [] });
   const takers: ((event: Protocol.Fetch.RequestPausedEvent) => boolean)[] = [];
   const waits: [LoadFailure, number][] = [];
   const loads = new FailedLoads(fake.browser.connection, views, { addTaker: (taker) => void takers.push(taker) }, (failure, failed) => {
@@ -102,17 +105,17 @@ function failedPage() {
   const reloads = () => fake.sent.filter((c) => c.method === 'Page.reload' && c.sessionId === 'S1').length;
   const navigated = (url: string, unreachableUrl?: string) =>
     fake.event('Page.frameNavigated', { frame: { id: 'T1', loaderId: 'L', url: unreachableUrl ? 'chrome-error://chromewebdata/' : url, ...(unreachableUrl ? { unreachableUrl } : {}) }, type: 'Navigation' }, 'S1');
-  return { fake, views, loads, answer, reloads, navigated, waits };
+  return { fake, views, session, loads, answer, reloads, navigated, waits };
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a page that shows the error view', () => {
   it('is loaded again until it loads, its tries that fail as before ended before Chromium draws anew', async () => {
-    const { fake, loads, answer, reloads, navigated, waits } = failedPage();
+    const { fake, session, loads, answer, reloads, navigated, waits } = await failedPage();
     assert.equal(answer('ConnectionRefused'), false, "the first failure is Chromium's to commit, under the view");
     navigated('', 'https://portal.example/');
-    loads.shown('S1', 'unreachable');
+    loads.shown(session, 'unreachable');
     await wait(30);
     assert.equal(reloads(), 1);
     // The try fails as the first did: ended, so that the view stays, and tried later.
@@ -127,28 +130,28 @@ describe('a page that shows the error view', () => {
     await wait(30);
     assert.equal(reloads(), 2, 'tried again after the page had come');
     assert.deepEqual(waits, [['unreachable', 0], ['unreachable', 1]]);
-    assert.equal(loads.showsView('S1'), false);
+    assert.equal(loads.showsView(session), false);
   });
 
   it('shows a try that fails otherwise anew, and counts it', async () => {
-    const { loads, answer, reloads, waits } = failedPage();
+    const { session, loads, answer, reloads, waits } = await failedPage();
     answer('ConnectionRefused');
-    loads.shown('S1', 'unreachable');
+    loads.shown(session, 'unreachable');
     await wait(30);
     assert.equal(reloads(), 1);
     // Another reason, or one that cannot tell: Chromium draws its page, the view its own.
     assert.equal(answer('Failed'), false);
-    loads.shown('S1', 'no-page');
+    loads.shown(session, 'no-page');
     assert.deepEqual(waits, [['unreachable', 0], ['no-page', 1]]);
   });
 
   it('with a certificate, is tried only when asked or when the network comes back', async () => {
-    const { loads, answer, reloads } = failedPage();
+    const { session, loads, answer, reloads } = await failedPage();
     answer('Failed');
-    loads.shown('S1', 'certificate');
+    loads.shown(session, 'certificate');
     await wait(30);
     assert.equal(reloads(), 0, 'a certificate was tried again on a timer');
-    loads.tryNow('S1');
+    loads.tryNow(session);
     await settle();
     assert.equal(reloads(), 1);
     // Failing as before, the view stays and nothing is tried by itself.
@@ -158,24 +161,24 @@ describe('a page that shows the error view', () => {
   });
 
   it('stops being tried once it goes elsewhere, or goes', async () => {
-    const cases: { name: string; leave: (p: ReturnType<typeof failedPage>) => void }[] = [
+    const cases: { name: string; leave: (p: Awaited<ReturnType<typeof failedPage>>) => void }[] = [
       { name: 'Back from the view', leave: ({ fake }) => fake.event('Page.frameStartedNavigating', { frameId: 'T1', url: 'https://portal.example/a', loaderId: 'L2', navigationType: 'historyDifferentDocument' }, 'S1') },
       { name: 'a page of its own', leave: ({ navigated }) => navigated('https://portal.example/a') },
       { name: 'the page closed', leave: ({ views }) => views.removeTarget('T1') },
     ];
     for (const { name, leave } of cases) {
-      const page = failedPage();
-      page.loads.shown('S1', 'unreachable');
+      const page = await failedPage();
+      page.loads.shown(page.session, 'unreachable');
       leave(page);
       await settle();
-      assert.equal(page.loads.showsView('S1'), false, name);
+      assert.equal(page.loads.showsView(page.session), false, name);
       await wait(30);
       assert.equal(page.reloads(), 0, `${name}: tried again`);
     }
   });
 
-  it('leaves the answers of frames and of pages that show no view to others', () => {
-    const { answer } = failedPage();
+  it('leaves the answers of frames and of pages that show no view to others', async () => {
+    const { answer } = await failedPage();
     assert.equal(answer('ConnectionRefused', 'FRAME'), false);
     assert.equal(answer('ConnectionRefused'), false);
     assert.equal(answer(), false);

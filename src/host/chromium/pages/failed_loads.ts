@@ -2,14 +2,14 @@
 // over Chromium's error page, and the page is loaded again by itself, on a
 // growing interval and when the network comes back, until it loads.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection } from '../protocol/index.js';
+import type { Connection, Session } from '../protocol/index.js';
 import type { ViewRegistry } from '../core/index.js';
 import type { DocumentAnswers } from './document_answers.js';
 import { retryDelayMs, type LoadFailure } from '../in_page/index.js';
 
 /** A page of a web view that shows the error view. */
 interface Failed {
-  readonly sessionId: string;
+  readonly session: Session;
   /** The page's main frame. */
   readonly frameId: string;
   failure: LoadFailure;
@@ -23,7 +23,7 @@ interface Failed {
 }
 
 export class FailedLoads {
-  readonly #failed = new Map<string, Failed>(); // by page session
+  readonly #failed = new Map<Session, Failed>(); // by page session
   /** Why the latest request of a page's main frame failed, by frame. */
   readonly #reasons = new Map<string, string>();
 
@@ -35,21 +35,21 @@ export class FailedLoads {
     private readonly delayOf: (failure: LoadFailure, failed: number) => number | undefined = retryDelayMs,
   ) {
     documents.addTaker((event) => this.#answered(event));
-    connection.onAny('Page.frameNavigated', ({ frame }, sessionId) => {
-      const failed = sessionId ? this.#failed.get(sessionId) : undefined;
+    connection.onAny('Page.frameNavigated', ({ frame }, session) => {
+      const failed = session ? this.#failed.get(session) : undefined;
       // A page of its own has come: the failure is over. Chromium's error
       // page is where the view is drawn.
       if (failed && !frame.parentId && frame.unreachableUrl === undefined) this.#end(failed);
     });
-    connection.onAny('Page.frameStartedNavigating', ({ frameId, navigationType }, sessionId) => {
-      const failed = sessionId ? this.#failed.get(sessionId) : undefined;
+    connection.onAny('Page.frameStartedNavigating', ({ frameId, navigationType }, session) => {
+      const failed = session ? this.#failed.get(session) : undefined;
       // The page goes elsewhere (Back from the view, say): the app's tries
       // would take it back, so they stop. Its own tries are reloads.
       if (failed && frameId === failed.frameId && navigationType !== 'reload' && navigationType !== 'reloadBypassingCache') this.#end(failed);
     });
     views.onPageGone((page) => {
       this.#reasons.delete(page.targetId);
-      const failed = this.#failed.get(page.sessionId);
+      const failed = this.#failed.get(page.session);
       if (failed) this.#end(failed);
     });
     connection.onClose(() => {
@@ -57,15 +57,15 @@ export class FailedLoads {
     });
   }
 
-  /** The host's page script shows the error view in the page of `sessionId`, for this failure. */
-  shown(sessionId: string, failure: LoadFailure): void {
-    const page = this.views.page(sessionId);
+  /** The host's page script shows the error view in the page of `session`, for this failure. */
+  shown(session: Session, failure: LoadFailure): void {
+    const page = this.views.page(session);
     if (!page) return;
     const reason = this.#reasons.get(page.targetId);
-    let failed = this.#failed.get(sessionId);
+    let failed = this.#failed.get(session);
     if (!failed) {
-      failed = { sessionId, frameId: page.targetId, failure, reason, failed: 0, timer: undefined, trying: false };
-      this.#failed.set(sessionId, failed);
+      failed = { session, frameId: page.targetId, failure, reason, failed: 0, timer: undefined, trying: false };
+      this.#failed.set(session, failed);
     } else {
       // One of the app's tries failed in a way the view had to show anew.
       if (failed.trying) failed.failed++;
@@ -77,14 +77,14 @@ export class FailedLoads {
   }
 
   /** The member asked to try again, or the network came back: the page is tried now, whatever failed. */
-  tryNow(sessionId: string): void {
-    const failed = this.#failed.get(sessionId);
+  tryNow(session: Session): void {
+    const failed = this.#failed.get(session);
     if (failed) this.#try(failed);
   }
 
-  /** Whether the page of `sessionId` shows the error view. */
-  showsView(sessionId: string): boolean {
-    return this.#failed.has(sessionId);
+  /** Whether the page of `session` shows the error view. */
+  showsView(session: Session): boolean {
+    return this.#failed.has(session);
   }
 
   /**
@@ -102,7 +102,7 @@ export class FailedLoads {
       return false;
     }
     this.#reasons.set(event.frameId, reason);
-    const failed = this.#failed.get(page.sessionId);
+    const failed = this.#failed.get(page.session);
     if (!failed?.trying || failed.reason !== reason) return false;
     failed.trying = false;
     failed.failed++;
@@ -122,17 +122,17 @@ export class FailedLoads {
   }
 
   #try(failed: Failed): void {
-    if (this.#failed.get(failed.sessionId) !== failed) return;
+    if (this.#failed.get(failed.session) !== failed) return;
     clearTimeout(failed.timer);
     failed.timer = undefined;
     failed.trying = true;
     // The failed address is the page's current entry: loading it again keeps
     // the history as it is. The page may have gone meanwhile.
-    void this.connection.sendMayFail('Page.reload', undefined, failed.sessionId);
+    void failed.session.sendMayFail('Page.reload');
   }
 
   #end(failed: Failed): void {
     clearTimeout(failed.timer);
-    this.#failed.delete(failed.sessionId);
+    this.#failed.delete(failed.session);
   }
 }
