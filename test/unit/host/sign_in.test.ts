@@ -72,7 +72,7 @@ describe('the sign-in over a close of the window', () => {
     it(`once Chromium ${then}, the cookies of the latest page are written`, async () => {
       let jar: Protocol.Network.Cookie[] | undefined = [SIGN_IN, REMEMBER];
       const { fake, read } = await start(() => jar);
-      fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+      fake.event('Page.frameNavigated', mainFrameNavigated('https://portal.example/home'), 'S1');
       await settle();
       jar = then === 'has dropped them' ? [REMEMBER] : undefined;
       closeWindow(fake);
@@ -85,7 +85,7 @@ describe('the sign-in over a close of the window', () => {
   it('a sign-out the host saw is not undone: no sign-in is written', async () => {
     let jar = [SIGN_IN, REMEMBER];
     const { fake, file } = await start(() => jar);
-    fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    fake.event('Page.frameNavigated', mainFrameNavigated('https://portal.example/home'), 'S1');
     await settle();
     // The site signs out, and its sign-in page comes; then Chromium drops what is left as its window closes.
     jar = [REMEMBER];

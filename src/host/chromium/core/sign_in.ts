@@ -44,8 +44,8 @@ export function keepSignInOverWindowClose(host: ChromiumHost, profile: string, k
       }
     });
   };
-  // A sign-in or sign-out is nearly always followed by a page, or a route of one.
-  connection.onAny('Page.loadEventFired', () => look());
+  // A sign-in or sign-out is nearly always followed by a page, or a route of
+  // one; the cookies its answer set or deleted are in force once it commits.
   connection.onAny('Page.navigatedWithinDocument', () => look());
   connection.onAny('Page.frameNavigated', ({ frame }) => {
     if (!frame.parentId) look();
