@@ -12,13 +12,15 @@ import { cookiesToKeep, keepCookies, type KeptCookie } from '../profile/index.js
 export const LOOK_EVERY_MS = 5_000;
 /** How long the last look, as the window closes, may take: Chromium is ending then and may not answer. */
 const LAST_LOOK_MS = 300;
+/** Chromium answers at once; the first page's request waits for the answer, so not for long. */
+const PUT_BACK_MS = 5_000;
 
 export function keepSignInOverWindowClose(host: ChromiumHost, profile: string, kept: readonly KeptCookie[], report: (message: string) => void): void {
   const connection = host.connection;
   // Before anything the app asks for: the first page's request carries them.
   if (kept.length > 0)
     void host.enqueue(() =>
-      connection.send('Storage.setCookies', { cookies: [...kept] }).then(
+      connection.send('Storage.setCookies', { cookies: [...kept] }, undefined, PUT_BACK_MS).then(
         () => undefined,
         (error: unknown) => report(`The sign-in kept when the window was closed could not be put back: ${error instanceof Error ? error.message : String(error)}`),
       ),
@@ -60,6 +62,10 @@ export function keepSignInOverWindowClose(host: ChromiumHost, profile: string, k
     // Once dropped, the latest look is all there is.
     const last = await connection.sendMayFail('Storage.getCookies', undefined, undefined, LAST_LOOK_MS);
     const now = last ? cookiesToKeep(last.cookies) : [];
-    keepCookies(profile, now.length > 0 ? now : latest);
+    try {
+      keepCookies(profile, now.length > 0 ? now : latest);
+    } catch (error) {
+      report(`The sign-in could not be kept for the next start: ${error instanceof Error ? error.message : String(error)}`);
+    }
   });
 }
