@@ -41,7 +41,7 @@ async function start(jar: () => Protocol.Network.Cookie[] | undefined) {
   });
   const host = new ChromiumHost(fake.browser);
   keepSignInOverWindowClose(host, profile, [], (m) => assert.fail(m));
-  fake.event('Target.targetCreated', { targetInfo: { targetId: 'P1', type: 'page', url: 'about:blank', title: '', attached: true, canAccessOpener: false } });
+  fake.attachPage('P1', 'S1', 'about:blank');
   await settle();
   const file = join(profile, KEPT_COOKIES_FILE);
   const read = () => (JSON.parse(readFileSync(file, 'utf8')) as { cookies: KeptCookie[] }).cookies;

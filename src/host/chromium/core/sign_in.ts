@@ -20,7 +20,7 @@ export function keepSignInOverWindowClose(host: ChromiumHost, profile: string, k
   // Before anything the app asks for: the first page's request carries them.
   if (kept.length > 0)
     void host.enqueue(() =>
-      connection.send('Storage.setCookies', { cookies: [...kept] }, undefined, PUT_BACK_MS).then(
+      connection.send('Storage.setCookies', { cookies: [...kept] }, PUT_BACK_MS).then(
         () => undefined,
         (error: unknown) => report(`The sign-in kept when the window was closed could not be put back: ${error instanceof Error ? error.message : String(error)}`),
       ),
@@ -60,7 +60,7 @@ export function keepSignInOverWindowClose(host: ChromiumHost, profile: string, k
     clearInterval(timer);
     // Chromium may not have dropped them yet: what it still has is the newest.
     // Once dropped, the latest look is all there is.
-    const last = await connection.sendMayFail('Storage.getCookies', undefined, undefined, LAST_LOOK_MS);
+    const last = await connection.sendMayFail('Storage.getCookies', undefined, LAST_LOOK_MS);
     const now = last ? cookiesToKeep(last.cookies) : [];
     try {
       keepCookies(profile, now.length > 0 ? now : latest);
