@@ -38,8 +38,8 @@ export async function buildApp({ portalUrl = demoPortal, outDir = join(root, 'di
     entryPoints: [join(root, 'src/host/entry.ts')],
     bundle: true,
     platform: 'node',
-    // CommonJS: Node starts a CommonJS file some 13 ms sooner than a module,
-    // and Chromium's start waits for it.
+    // CommonJS: Node starts a CommonJS file sooner than a module, and
+    // Chromium's start waits for it.
     format: 'cjs',
     target: 'node20',
     outfile: bundle,
