@@ -5,7 +5,7 @@
 // a short connection of its own to the X server (the core protocol, in
 // x11_wire.ts), and closes it. Chromium sets the icon once, as it makes the
 // window, and not again on navigations, new tabs, title changes or full
-// screen (measured), so nothing needs watching afterwards.
+// screen, so nothing needs watching afterwards.
 import { readFileSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
