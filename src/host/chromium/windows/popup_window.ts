@@ -1,7 +1,7 @@
 // A web view's page in a popup window, for narrow screens. Chromium's ordinary
-// window asks the window manager for a minimum width of 500 px, so on a phone
-// (360 logical px) a page is laid out 500 px wide and cut off; a popup window
-// asks for none. Over the protocol a page only ever gets an ordinary window,
+// window asks the window manager for a minimum width wider than a phone's
+// screen, so on a phone a page is laid out wider than the screen and cut off;
+// a popup window asks for none. Over the protocol a page only ever gets an ordinary window,
 // so a blank page in one opens the popup, empty, and closes: the popup starts
 // on its initial empty document, held before its first script like every
 // page, and the web view's first address is then its first history entry,
