@@ -1,8 +1,8 @@
 // Refuses, in the page itself, a new window that the web view would refuse
 // anyway: a document that already has `max` windows of its own open gets
 // null from window.open, as from a popup blocker, at once. Opening a window
-// only to close it again freezes the page for a while; a page that asks a
-// thousand times would be frozen for a minute.
+// only to close it again freezes the page for a while, so a page that asks
+// again and again would stay frozen.
 //
 // Only windows this document opened, still open and still referenced, are
 // counted, so it never refuses a window the host would keep. Whatever gets
