@@ -9,9 +9,9 @@
 // capture for as long as it is on (and makes the page count as focused).
 //
 // A capture also keeps a page "visible" to itself while another page covers
-// it: measured, a page behind a window its content opened ran its animation
-// frames at 60 a second and its timers unthrottled, where it is otherwise
-// hidden (no animation frames, timers once a second). So it is on only for
+// it: a page behind a window its content opened would go on running its
+// animation frames and unthrottled timers, where it is otherwise hidden and
+// throttled. So it is on only for
 // the page in front: every page gets it before its first script (a window
 // the surface never brings to the front, one that starts blank, is in front
 // all the same), and a page that goes behind another loses it until it comes
