@@ -31,9 +31,7 @@ export function startChromium(launch: Launch, appId: string, appName: string, wi
   const { browser, profile } = launch;
   try {
     const host = new ChromiumHost(browser);
-    // Wayland is where phones are: there the web view's window is a popup
-    // window, which a narrow output does not cut off (see popup_window.ts).
-    const component = new ChromiumWebViewComponent(host, { popupWindows: displayPlatform() === 'wayland' });
+    const component = new ChromiumWebViewComponent(host);
     const surface = new ChromiumSurface(host, component);
     started = { host, component, surface };
     trace({ step: 'hostReady' });

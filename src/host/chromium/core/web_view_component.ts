@@ -10,8 +10,7 @@ import { toPlatformError } from './to_platform_error.js';
 import { FullScreenViews } from '../windows/index.js';
 import { PageContentEvents } from '../pages/index.js';
 import { PageRecovery } from '../pages/index.js';
-import { PageSetup, checkSetting } from '../pages/index.js';
-import { PopupWindows } from '../windows/index.js';
+import { PageSetup, Viewports, checkSetting } from '../pages/index.js';
 import { ViewRegistry, type ViewState } from './views.js';
 
 export type { ShownPage } from '../windows/index.js';
@@ -33,31 +32,23 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly windows: ContentWindows;
   readonly fullScreen: FullScreenViews;
   readonly recovery: PageRecovery;
-  /** Where web views open in popup windows (narrow screens), what opens them. */
-  readonly #popups: PopupWindows | undefined;
-
-  constructor(
-    private readonly host: ChromiumHost,
-    options: { popupWindows?: boolean } = {},
-  ) {
+  readonly viewports: Viewports;
+  constructor(private readonly host: ChromiumHost) {
     const connection = (this.#connection = host.connection);
     const ask = (request: PageContentRequest) => this.#listener?.pageContentRequest(request);
     const allocateId = () => this.allocateId();
-    this.#setup = new PageSetup(connection, host.setUp);
+    this.viewports = new Viewports(connection, firstMeasure(connection, host.sessions.startUpPage));
+    this.#setup = new PageSetup(connection, host.setUp, this.viewports);
     this.#events = new PageContentEvents(connection, host.sessions, this.#views, ask, allocateId, (message) => host.fail(message));
     this.windows = new ContentWindows(connection, this.#views, this.#setup);
     this.fullScreen = new FullScreenViews(connection, host.sessions, this.#views, ask, allocateId);
     this.recovery = new PageRecovery(connection, this.#views);
-    if (options.popupWindows) {
-      const popups = (this.#popups = new PopupWindows(connection, host.sessions));
-      // The blank page that opens a popup is no window of the app's.
-      host.sessions.setAppWindowFilter((info) => !(popups.opening && PopupWindows.mayBeStarter(info)));
-    }
     host.addSessionHook((session) => this.#prepare(session));
     host.onReport((report, sessionId) => {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, sessionId);
       else if (report.type === 'alive') this.recovery.alive(sessionId);
       else if (report.type === 'back') this.#back(sessionId);
+      else if (report.type === 'window') this.viewports.measured(report.width, report.screenWidth);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#views.removeTarget(targetId));
   }
@@ -182,14 +173,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 
   async #open(view: ViewState, url: string): Promise<AttachedPage> {
     view.openedWith = url;
-    if (this.#popups) {
-      view.targetId = this.#popups.open();
-      const page = await this.host.attachedPage(await view.targetId);
-      // Prepared while it was held, it loads its address as its first entry.
-      await this.host.sessions.released(page.targetId);
-      await this.#connection.send('Page.navigate', { url }, page.sessionId);
-      return page;
-    }
     view.targetId = this.#connection.send('Target.createTarget', { url }).then((r) => r.targetId);
     return this.host.attachedPage(await view.targetId);
   }
@@ -207,7 +190,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   /** Runs while a new page or frame is still paused before its first script. */
   async #prepare(session: AttachedSession): Promise<void> {
     const views = this.#views;
-    if (session.kind === 'page' && this.#popups && (await this.#popups.isStarter(session.info))) return;
+    // Every page of every window is laid out at the width of the screen.
+    if (session.kind === 'page') this.host.sessions.preparing(session.sessionId, this.viewports.prepare(session.sessionId));
     if (session.kind === 'iframe') {
       const owner = views.page(this.host.pageSessionOf(session.sessionId));
       if (owner) this.#setup.prepare(owner.view, session.sessionId, 'iframe');
@@ -235,4 +219,16 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.windows.watch(entry);
     this.host.sessions.preparing(session.sessionId, this.#setup.prepare(view, session.sessionId, 'page'));
   }
+}
+
+/**
+ * The window's width and its screen's, as Chromium's blank start-up page in
+ * that window sees them: known before the app's first page is prepared.
+ */
+async function firstMeasure(connection: Connection, startUpPage: Promise<AttachedPage>): Promise<{ width: number; screenWidth: number } | undefined> {
+  const page = await startUpPage.catch(() => undefined);
+  if (!page) return undefined;
+  const measured = await connection.sendMayFail('Runtime.evaluate', { expression: '({ width: outerWidth, screenWidth: screen.width })', returnByValue: true }, page.sessionId);
+  const value = measured?.result.value as { width?: unknown; screenWidth?: unknown } | undefined;
+  return typeof value?.width === 'number' && typeof value.screenWidth === 'number' ? { width: value.width, screenWidth: value.screenWidth } : undefined;
 }

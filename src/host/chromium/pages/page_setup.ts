@@ -4,12 +4,14 @@ import type { SettingName } from '../../../webview/index.js';
 import { PlatformRequestError } from '../../../webview/index.js';
 import type { Connection } from '../protocol/index.js';
 import type { SetUpStep } from './sessions.js';
+import type { Viewports } from './viewports.js';
 import type { ViewState } from '../core/index.js';
 
 export class PageSetup {
   constructor(
     private readonly connection: Connection,
     private readonly setUp: SetUpStep,
+    private readonly viewports: Viewports,
   ) {}
 
   /**
@@ -50,14 +52,9 @@ export class PageSetup {
       case 'javaScriptEnabled':
         return connection.send('Emulation.setScriptExecutionDisabled', { value: !value }, sessionId);
       case 'useWideViewPort':
-        // A wide viewport is what Chromium's mobile viewport does: a page without
-        // a viewport tag lays out at 980 CSS px (never narrower than the window),
-        // and one that says width=device-width at the window's width. Zero sizes
-        // keep the window's own, as it changes. Overview mode, the zoomed-out first
-        // view of such a page, comes with it.
-        return value
-          ? connection.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }, sessionId)
-          : connection.send('Emulation.clearDeviceMetricsOverride', undefined, sessionId);
+        // Chromium's mobile viewport, in the one override that also holds the
+        // screen's width where it is narrower than the window (viewports.ts).
+        return this.viewports.setWide(sessionId, value);
       default:
         // The others are what Chromium does anyway (see checkSetting).
         return Promise.resolve();
