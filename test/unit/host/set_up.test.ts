@@ -76,8 +76,8 @@ describe("Chromium's blank start-up page", () => {
   it('is asked for first, before pages are held, and is neither prepared nor the first page', async () => {
     const { fake, host } = await started();
     assert.equal(fake.sent[0]?.method, 'Target.getTargets');
-    // Asked only how wide its window is, and its screen.
-    assert.deepEqual(fake.methods('SB0'), ['Runtime.evaluate']);
+    // Asked only which window it is in, to measure that window.
+    assert.deepEqual(fake.methods('SB0'), ['Browser.getWindowForTarget']);
     assert.equal((await host.firstPage).targetId, 'T1');
     assert.equal(fake.methods('S1').at(-1), 'Runtime.runIfWaitingForDebugger');
   });

@@ -37,7 +37,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     const connection = (this.#connection = host.connection);
     const ask = (request: PageContentRequest) => this.#listener?.pageContentRequest(request);
     const allocateId = () => this.allocateId();
-    this.viewports = new Viewports(connection, firstMeasure(connection, host.sessions.startUpPage));
+    this.viewports = new Viewports(connection, host.sessions.startUpPage.then((page) => page.sessionId, () => undefined));
     this.#setup = new PageSetup(connection, host.setUp, this.viewports);
     this.#events = new PageContentEvents(connection, host.sessions, this.#views, ask, allocateId, (message) => host.fail(message));
     this.windows = new ContentWindows(connection, this.#views, this.#setup);
@@ -48,7 +48,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, sessionId);
       else if (report.type === 'alive') this.recovery.alive(sessionId);
       else if (report.type === 'back') this.#back(sessionId);
-      else if (report.type === 'window') this.viewports.measured(report.width, report.screenWidth);
+      else if (report.type === 'window') void this.viewports.windowChanged(this.host.pageSessionOf(sessionId));
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#views.removeTarget(targetId));
   }
@@ -219,16 +219,4 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.windows.watch(entry);
     this.host.sessions.preparing(session.sessionId, this.#setup.prepare(view, session.sessionId, 'page'));
   }
-}
-
-/**
- * The window's width and its screen's, as Chromium's blank start-up page in
- * that window sees them: known before the app's first page is prepared.
- */
-async function firstMeasure(connection: Connection, startUpPage: Promise<AttachedPage>): Promise<{ width: number; screenWidth: number } | undefined> {
-  const page = await startUpPage.catch(() => undefined);
-  if (!page) return undefined;
-  const measured = await connection.sendMayFail('Runtime.evaluate', { expression: '({ width: outerWidth, screenWidth: screen.width })', returnByValue: true }, page.sessionId);
-  const value = measured?.result.value as { width?: unknown; screenWidth?: unknown } | undefined;
-  return typeof value?.width === 'number' && typeof value.screenWidth === 'number' ? { width: value.width, screenWidth: value.screenWidth } : undefined;
 }

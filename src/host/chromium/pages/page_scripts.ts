@@ -2,7 +2,7 @@
 import { edgeSwipeStep } from '../../../toolkit/index.js';
 import { browserKeysScript } from './browser_keys_script.js';
 import { madeFilesScript } from './made_files_script.js';
-import { reportWindowWidth } from './window_width_script.js';
+import { reportWindow } from './window_script.js';
 
 /** The isolated world in which the host's own scripts run; page scripts cannot reach it. */
 export const hostWorld = '__member_portal_host';
@@ -15,29 +15,22 @@ export type HostReport =
   | { readonly type: 'fullscreen'; readonly on: boolean }
   /** A file the page made is to be downloaded: its number in the host's world, and the name the page gave it. */
   | { readonly type: 'download'; readonly id: number; readonly name: string }
-  /** A page's window, as wide as it is, on a screen as wide as this. */
-  | { readonly type: 'window'; readonly width: number; readonly screenWidth: number };
-
-/** A width in CSS px, as a window or screen can have. */
-function isWidth(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 100_000;
-}
+  /** A page's window may have changed its size or place. */
+  | { readonly type: 'window' };
 
 /** How often the top frame of a page reports that its main thread takes tasks. */
 export const aliveEveryMs = 2_000;
 
 export function parseHostReport(payload: string): HostReport | undefined {
   try {
-    const report = JSON.parse(payload) as { type?: unknown; on?: unknown; id?: unknown; name?: unknown; width?: unknown; screenWidth?: unknown };
+    const report = JSON.parse(payload) as { type?: unknown; on?: unknown; id?: unknown; name?: unknown };
     if (report.type === 'back') return { type: 'back' };
     if (report.type === 'alive') return { type: 'alive' };
     if (report.type === 'fullscreen' && typeof report.on === 'boolean') return { type: 'fullscreen', on: report.on };
     if (report.type === 'download' && Number.isSafeInteger(report.id) && typeof report.name === 'string') {
       return { type: 'download', id: report.id as number, name: report.name };
     }
-    if (report.type === 'window' && isWidth(report.width) && isWidth(report.screenWidth)) {
-      return { type: 'window', width: report.width, screenWidth: report.screenWidth };
-    }
+    if (report.type === 'window') return { type: 'window' };
   } catch {
     // Not ours to act on.
   }
@@ -61,9 +54,9 @@ export function parseHostReport(payload: string): HostReport | undefined {
  * frame whose full-screen element is a frame of another page leaves that to the
  * inner frame, so that one request is reported once.
  *
- * Window: the top frame tells how wide its window is, and its screen
- * (window_width_script.ts), so that a window wider than its screen can be
- * laid out at the screen's width (viewports.ts).
+ * Window: the top frame tells when its window's size or place changed
+ * (window_script.ts), so that pages in a window wider than its screen
+ * can be laid out at the screen's width (viewports.ts).
  *
  * Alive: the top frame reports in every few seconds, as a task of the highest
  * priority a page can give its own tasks, so that a page that keeps its main
@@ -146,7 +139,7 @@ ${madeFilesScript}
     }, true);
   }
   if (window === top) {
-    (${reportWindowWidth.toString()})(window, report);
+    (${reportWindow.toString()})(window, report);
     // A beat waiting for its time holds this document's world, and the
     // document with it: a page left behind stops beating at once, so that it
     // can be collected as soon as it is gone, and starts again if it comes back.

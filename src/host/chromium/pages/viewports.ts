@@ -12,10 +12,21 @@
 // opens as it starts takes the app's name. So the app keeps that window,
 // and lays its pages out at the screen's width instead, for as long as the
 // window is wider than its screen: the width alone is set, so the height
-// stays the window's. The pages' own reports of the window's width and the
-// screen's (window_width_script.ts) keep it current as the output turns or
-// the window moves to another screen.
+// stays the window's. The pages' own word that their window changed
+// (window_script.ts) keeps it current as the output turns, takes another
+// scale, or the window moves to another screen. The window's size and its
+// screens are Chromium's to tell: what a page sees of them (its `screen`,
+// even its `outerWidth`) follows its emulated viewport, and a width judged
+// by that would undo itself.
+import type { Protocol } from 'devtools-protocol';
 import type { Connection } from '../protocol/index.js';
+
+/** A window's place on the screens and its width, in CSS px. */
+export interface WindowPlace {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+}
 
 export class Viewports {
   /** The width pages are laid out at, while the window is wider than its screen. */
@@ -25,20 +36,23 @@ export class Viewports {
   /** Settles once the window's first measure is in, or cannot be had. */
   readonly #measured: Promise<void>;
   #known = false;
+  /** The measures being taken, one after the other, so that the last word is the last report's. */
+  #measuring: Promise<void> = Promise.resolve();
 
   /**
-   * `firstMeasure` gives the window's width and its screen's, as a page
-   * already in it (Chromium's start-up page) sees them, before the app's first
-   * page is prepared; undefined when none can be had.
+   * `firstPage` is a page already in the app's window (Chromium's start-up
+   * page), by which the window is measured before the app's first page is
+   * prepared; undefined when there is none.
    */
   constructor(
     private readonly connection: Connection,
-    firstMeasure: Promise<{ width: number; screenWidth: number } | undefined>,
+    firstPage: Promise<string | undefined>,
   ) {
-    this.#measured = firstMeasure
+    this.#measured = firstPage
+      .then((sessionId) => (sessionId ? this.#fit(sessionId) : undefined))
       .then(
-        (m) => {
-          if (m) this.#width = fitted(m.width, m.screenWidth);
+        (width) => {
+          this.#width = width;
         },
         () => {},
       )
@@ -70,13 +84,33 @@ export class Viewports {
     return this.#apply(sessionId);
   }
 
-  /** What a page's top frame measured: its window's width and its screen's. */
-  measured(width: number, screenWidth: number): void {
-    const next = fitted(width, screenWidth);
-    if (next === this.#width) return;
-    this.#width = next;
-    // A page that has gone meanwhile needs nothing.
-    for (const sessionId of this.#pages.keys()) this.#apply(sessionId).catch(() => {});
+  /**
+   * A page's top frame saw its window change; settles once the pages have
+   * been given the width that follows (or the window or screens could not be
+   * had, when the pages keep the width they have).
+   */
+  windowChanged(sessionId: string): Promise<void> {
+    this.#measuring = this.#measuring.then(async () => {
+      await this.#measured;
+      const next = await this.#fit(sessionId).catch(() => this.#width);
+      if (next === this.#width) return;
+      this.#width = next;
+      // A page that has gone meanwhile needs nothing.
+      await Promise.allSettled([...this.#pages.keys()].map((sessionId) => this.#apply(sessionId)));
+    });
+    return this.#measuring;
+  }
+
+  /** The width to lay pages out at in the window of a page: its screen's, where the window is wider. */
+  async #fit(sessionId: string): Promise<number | undefined> {
+    // On a page's session, the window of that page.
+    const [{ bounds }, { screenInfos }] = await Promise.all([
+      this.connection.send('Browser.getWindowForTarget', {}, sessionId),
+      this.connection.send('Emulation.getScreenInfos'),
+    ]);
+    const place = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0 };
+    const screen = screenOf(place, screenInfos);
+    return screen && place.width > screen.width ? screen.width : undefined;
   }
 
   #apply(sessionId: string): Promise<unknown> {
@@ -91,7 +125,8 @@ export class Viewports {
   }
 }
 
-/** The width to lay pages out at: the screen's, when the window is wider. */
-function fitted(width: number, screenWidth: number): number | undefined {
-  return width > screenWidth ? screenWidth : undefined;
+/** The screen a window is on: the one its top left corner is on, else the primary one. */
+export function screenOf(place: WindowPlace, screens: readonly Protocol.Emulation.ScreenInfo[]): Protocol.Emulation.ScreenInfo | undefined {
+  const on = (s: Protocol.Emulation.ScreenInfo) => place.left >= s.left && place.left < s.left + s.width && place.top >= s.top && place.top < s.top + s.height;
+  return screens.find(on) ?? screens.find((s) => s.isPrimary) ?? screens[0];
 }
