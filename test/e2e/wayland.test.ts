@@ -358,16 +358,12 @@ describe("on a phone's own compositor (phoc, 720×1440 at scale 2, with squeekbo
     output = size;
   }
 
-  /**
-   * The page's colours, as the output shows them: its header from edge to
-   * edge along the top, and (unless the page scrolls sideways, when a
-   * scrollbar is there) its surface at the bottom.
-   */
-  async function fills(name: string, bottom = true): Promise<string> {
+  /** The page's colours, as the output shows them: its header from edge to edge along the top, its surface at the bottom. */
+  async function fills(name: string): Promise<string> {
     const shot = await grim(env, name);
     const [w = 0, h = 0] = (await run('identify', ['-format', '%w %h', shot])).stdout.trim().split(' ').map(Number);
     // Clear of the scrollbar a page taller than the output has at its right.
-    const ok = sameColor(await pixelColor(shot, 4, 4), PRIMARY) && sameColor(await pixelColor(shot, w - 48, 4), PRIMARY) && (!bottom || sameColor(await pixelColor(shot, Math.round(w / 2), h - 4), SURFACE));
+    const ok = sameColor(await pixelColor(shot, 4, 4), PRIMARY) && sameColor(await pixelColor(shot, w - 48, 4), PRIMARY) && sameColor(await pixelColor(shot, Math.round(w / 2), h - 4), SURFACE);
     return ok ? shot : '';
   }
 
@@ -386,17 +382,18 @@ describe("on a phone's own compositor (phoc, 720×1440 at scale 2, with squeekbo
   it('opens a window the page asks for at the same width, in the app\'s window, and Back shows the opener again', LONG, async () => {
     const since = Date.now();
     await asUser('wtype', ['-s', '300', '-k', 'w'], env);
-    const opened = await waitForReport(e2e.server, { kind: 'metrics', path: '/fit.html', after: since }, { until: (x) => (x.data as { clientWidth: number }).clientWidth === 360, what: 'the window the page opened' });
-    assert.equal(opened.opened, true, 'the window has no opener');
-    // That page is wider than 360 px: it scrolls sideways.
-    await waitFor(() => fills('phoc-window', false), { what: 'the window to fill the output' });
+    // The window shows the same page again; it has an opener.
+    const opened = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html', after: since, where: (r) => r.opened }, { until: (x) => (x.data as { clientWidth: number }).clientWidth === 360, what: 'the window the page opened' });
+    assert.equal((opened.data as { innerWidth: number }).innerWidth, 360);
+    await waitFor(() => fills('phoc-window'), { what: 'the window to fill the output' });
     assert.deepEqual(client!.open.map((t) => [t.title, t.appId]), [[APP_WINDOW_NAME, APP_ID]]);
     await asUser('wtype', altLeft, env);
     // The opener is in front again, and has the keyboard.
     await sleep(1000);
     const typed = Date.now();
     await asUser('wtype', ['-s', '300', '-k', 'x'], env);
-    await waitForReport(e2e.server, { kind: 'key', path: '/phone.html', after: typed, where: (r) => (r.data as { key: string }).key === 'x' }, { what: 'a key reaching the opener' });
+    const key = await waitForReport(e2e.server, { kind: 'key', path: '/phone.html', after: typed, where: (r) => (r.data as { key: string }).key === 'x' }, { what: 'a key reaching a page' });
+    assert.equal(key.opened, false, 'the key reached the window, still in front');
     assert.deepEqual(client!.toplevels.map((t) => t.title), [APP_WINDOW_NAME], 'a second toplevel showed');
   });
 
