@@ -1,7 +1,8 @@
 // The app takes no arguments; a person who types one is told what the app
 // is, or which version, and nothing is started.
 
-export type CommandLine =
+/** What the app makes of its arguments: it starts, prints what was asked, or refuses them. */
+export type ArgumentsVerdict =
   | { readonly kind: 'start' }
   | { readonly kind: 'print'; readonly text: string }
   | { readonly kind: 'refuse'; readonly message: string };
@@ -33,7 +34,8 @@ It reads:
   CHROMIUM_PATH   the Chromium to start, as named; otherwise the first of
                   chromium, chromium-browser and google-chrome on PATH
   XDG_DATA_HOME, HOME
-                  where the profile is
+                  where the profile is (full paths; a relative one is
+                  not used)
   XDG_ACTIVATION_TOKEN, DESKTOP_STARTUP_ID
                   the desktop's launch token, handed on with the window
   XAUTHORITY      on X11, the display's cookie (else ~/.Xauthority), for
@@ -45,7 +47,7 @@ Profile (cookies, storage, cache): ${facts.profile}
 
 const accepted = ['--help', '-h', '--version'];
 
-export function readCommandLine(args: readonly string[], facts: AppFacts): CommandLine {
+export function readCommandLine(args: readonly string[], facts: AppFacts): ArgumentsVerdict {
   if (args.length === 0) return { kind: 'start' };
   const [first] = args;
   if (args.length === 1 && (first === '--help' || first === '-h')) return { kind: 'print', text: usage(facts) };

@@ -6,19 +6,33 @@ import { AppRunningError, ProfileInUseError } from './chromium/profile/index.js'
 import { ChromiumNotFoundError } from './chromium/browser/index.js';
 import { NoDisplayError } from './chromium/browser/index.js';
 import { profileDir } from './chromium/browser/index.js';
+import { NoDataFolderError } from './chromium/system/index.js';
 import { askToShow, launchToken } from './chromium/profile/index.js';
 import { readCommandLine, USAGE_STATUS } from './command_line.js';
+import { messageOf } from '../base/index.js';
 import { constants } from 'node:os';
 import { appDescription, appDisplayName, appId, appName, appVersion, startAddress } from '../build_config.generated.js';
 import type { Presentation, ToolkitSurface } from '../toolkit/index.js';
 import type { StartedChromium } from './chromium/core/index.js';
+
+/** The profile folder as --help names it; where there is none, why. */
+function profileForHelp(): string {
+  try {
+    return profileDir(appId);
+  } catch (error) {
+    if (error instanceof NoDataFolderError) return `none. ${error.message}`;
+    throw error;
+  }
+}
 
 const commandLine = readCommandLine(process.argv.slice(2), {
   name: appName,
   version: appVersion,
   description: appDescription,
   startAddress,
-  profile: profileDir(appId),
+  get profile() {
+    return profileForHelp();
+  },
 });
 if (commandLine.kind === 'print') {
   process.stdout.write(commandLine.text);
@@ -88,7 +102,7 @@ async function run(): Promise<void> {
   if (!chromium) {
     void runningApp()?.firstFrame.then(() => {
       const reason = startFailure();
-      process.stderr.write(`The app cannot show its window: ${reason instanceof Error ? reason.message : String(reason)}\n`);
+      process.stderr.write(`The app cannot show its window: ${messageOf(reason)}\n`);
       process.exit(1);
     });
   }
@@ -100,11 +114,11 @@ if (failure instanceof AppRunningError) {
   askToShow(profileDir(appId), token ? { type: 'show', token } : { type: 'show' }).then(
     () => process.exit(0),
     (why: unknown) => {
-      process.stderr.write(`${failure.message} It could not be brought to the front (${why instanceof Error ? why.message : String(why)}); switch to it, or close it and start it again.\n`);
+      process.stderr.write(`${failure.message} It could not be brought to the front (${messageOf(why)}); switch to it, or close it and start it again.\n`);
       process.exit(1);
     },
   );
-} else if (failure instanceof ProfileInUseError || failure instanceof ChromiumNotFoundError || failure instanceof NoDisplayError) {
+} else if (failure instanceof ProfileInUseError || failure instanceof ChromiumNotFoundError || failure instanceof NoDisplayError || failure instanceof NoDataFolderError) {
   // Nothing to start on: say why, once; the app itself never runs.
   process.stderr.write(`${failure.message}\n`);
   process.exit(1);

@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, afterEach, describe, it } from 'node:test';
 import { takeOverMadeFiles } from '../../../src/host/chromium/downloads/made_files.js';
 import type { ReportListener } from '../../../src/host/chromium/pages/host_script.js';
-import { parseHostReport } from '../../../src/host/chromium/pages/page_scripts.js';
-import { FakeBrowser, type Answer, type SentCommand } from './fake_browser.js';
+import { parseHostReport } from '../../../src/host/chromium/in_page/index.js';
+import { endFakeBrowsers, FakeBrowser, settle, type Answer, type SentCommand } from './fake_browser.js';
+
+afterEach(endFakeBrowsers);
 
 const scratch = mkdtempSync(join(tmpdir(), 'made-files-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -52,7 +54,13 @@ async function download(answer: (c: SentCommand) => Answer, name = 'table.csv') 
       },
     });
   });
-  listener({ type: 'download', id: 3, name }, 'frame-session', 7);
+  fake.event('Target.attachedToTarget', {
+    sessionId: 'frame-session',
+    targetInfo: { targetId: 'F', type: 'iframe', url: 'https://portal.example/', title: '', attached: true, canAccessOpener: false },
+    waitingForDebugger: false,
+  });
+  await settle();
+  listener({ type: 'download', id: 3, name }, fake.browser.connection.session('frame-session')!, 7);
   await done;
   return { fake, completed, problems, left: readdirSync(partialFolder) };
 }

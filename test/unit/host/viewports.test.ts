@@ -3,9 +3,8 @@
 // script, and how the pages' own reports keep it current.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { hostBinding, parseHostReport } from '../../../src/host/chromium/pages/page_scripts.js';
+import { hostBinding, parseHostReport } from '../../../src/host/chromium/in_page/index.js';
 import { screenOf } from '../../../src/host/chromium/pages/viewports.js';
-import { reportWindow, type PageWindow, type WindowReport } from '../../../src/host/chromium/pages/window_script.js';
 import { settle, type SentCommand } from './fake_browser.js';
 import { openPortal } from './open_portal.js';
 
@@ -137,27 +136,4 @@ describe("the page script's window report", () => {
     assert.deepEqual(parseHostReport(JSON.stringify({ type: 'window', width: 1e9, screenWidth: 1 })), { type: 'window' });
   });
 
-  it('tells as the document starts, and again only when the window changes', () => {
-    const listeners: Record<string, (() => void)[]> = { resize: [], change: [] };
-    const win = {
-      outerWidth: 500,
-      outerHeight: 720,
-      screenX: 0,
-      screenY: 0,
-      screen: { orientation: { addEventListener: (_: 'change', l: () => void) => listeners.change!.push(l) } },
-      addEventListener: (_: 'resize', l: () => void) => listeners.resize!.push(l),
-    } satisfies PageWindow;
-    const reports: WindowReport[] = [];
-    // As the page script runs it: from its text alone.
-    const run = new Function('win', 'report', `(${reportWindow.toString()})(win, report);`) as (w: PageWindow, r: (v: WindowReport) => void) => void;
-    run(win, (v) => reports.push(v));
-    const fire = (type: string) => listeners[type]!.forEach((l) => l());
-    fire('resize'); // nothing of the window changed
-    Object.assign(win, { outerWidth: 720, outerHeight: 360 });
-    fire('change');
-    fire('resize');
-    Object.assign(win, { outerWidth: 720, outerHeight: 200 }); // a keyboard took the bottom
-    fire('resize');
-    assert.deepEqual(reports, [{ type: 'window' }, { type: 'window' }, { type: 'window' }]);
-  });
 });

@@ -1,6 +1,5 @@
 // Chromium's command line, and the running browser with its connection: started, watched and closed gracefully.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from '../protocol/index.js';
@@ -8,11 +7,11 @@ import { displayPlatform, NoDisplayError } from './display.js';
 import { OutputTail } from './output_tail.js';
 import { PipeTransport } from '../protocol/index.js';
 import { trace } from '../trace/index.js';
+import { dataHome } from '../system/index.js';
 
-/** Where the profile lives: cookies, storage and cache persist there. */
+/** Where the profile lives: cookies, storage and cache persist there. Throws NoDataFolderError where the user has no data folder. */
 export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
-  return join(dataHome, appId);
+  return join(dataHome(env), appId);
 }
 
 /** The command line, kept in one place so that it can be checked as a whole. */
@@ -78,10 +77,11 @@ export interface BrowserProcess {
   readonly exited: Promise<ExitStatus>;
 }
 
-export type CommandLine = readonly [executable: string, ...args: string[]];
+/** The executable that starts Chromium, and its arguments. */
+export type ChromiumCommandLine = readonly [executable: string, ...args: string[]];
 
 /** The whole command that starts Chromium for this app in this environment. */
-export function chromiumCommand(executable: string, appId: string, appName: string, env: NodeJS.ProcessEnv = process.env, extension?: string): CommandLine {
+export function chromiumCommand(executable: string, appId: string, appName: string, env: NodeJS.ProcessEnv = process.env, extension?: string): ChromiumCommandLine {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const platform = displayPlatform(env);
   if (!platform) throw new NoDisplayError();
@@ -101,12 +101,16 @@ export class Browser {
     fromBrowser: Readable,
   ) {
     this.connection = new Connection(new PipeTransport(toBrowser, fromBrowser));
-    void process.exited.then((status) => (this.#exit = status));
-    // If this process ends in any way, the browser must not outlive it.
+    // If this process ends in any way, the browser must not outlive it; a
+    // browser that has gone needs no such watch, and keeps none.
     const reap = () => {
       if (!this.#exit) process.kill('SIGKILL');
     };
     globalThis.process.once('exit', reap);
+    void process.exited.then((status) => {
+      this.#exit = status;
+      globalThis.process.off('exit', reap);
+    });
   }
 
   get exited(): Promise<ExitStatus> {
@@ -123,7 +127,7 @@ export class Browser {
   executable = 'chromium';
 
   /** Starts Chromium with command, its pipe on fds 3 and 4. */
-  static launch(command: CommandLine, env: NodeJS.ProcessEnv = process.env): Browser {
+  static launch(command: ChromiumCommandLine, env: NodeJS.ProcessEnv = process.env): Browser {
     const [executable, ...args] = command;
     trace({ step: 'spawning' });
     const child = spawn(executable, args, {
@@ -153,7 +157,7 @@ export class Browser {
     this.#closing ??= (async () => {
       if (this.hasExited) return;
       // It may close before it answers; its exit is what is awaited.
-      void this.connection.sendMayFail('Browser.close', undefined, undefined, graceMs);
+      void this.connection.sendMayFail('Browser.close', undefined, graceMs);
       if (await within(this.exited, graceMs)) return;
       this.process.kill('SIGTERM');
       if (await within(this.exited, 3_000)) return;

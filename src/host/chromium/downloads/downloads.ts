@@ -4,9 +4,10 @@
 // one desktop notification that names it.
 import { execFile } from 'node:child_process';
 import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Connection } from '../protocol/index.js';
+import { messageOf } from '../../../base/index.js';
+import { homeFolder } from '../system/index.js';
 
 /** The longest file name most Linux file systems take, in bytes. */
 const maxNameBytes = 255;
@@ -82,9 +83,10 @@ export function moveIntoFolder(file: string, folder: string, name: string): stri
   }
 }
 
-/** The user's download folder: `xdg-user-dir DOWNLOAD`, else ~/Downloads. */
+/** The user's download folder: `xdg-user-dir DOWNLOAD`, else ~/Downloads; none for a user without a home. */
 export function downloadFolder(env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const home = env.HOME || homedir();
+  const home = homeFolder(env);
+  if (!home) return Promise.reject(new Error('this user has no home folder'));
   const fallback = join(home, 'Downloads');
   return new Promise((resolve) => {
     execFile('xdg-user-dir', ['DOWNLOAD'], { env, timeout: 5_000 }, (error, stdout) => {
@@ -118,7 +120,8 @@ export function notifyDownloaded(appName: string, icon: string, fileName: string
   execFile('gdbus', args, { timeout: 10_000 }, (error) => done?.(error));
 }
 
-interface Pending {
+/** A download Chromium has begun, by the name it will get. */
+interface BegunDownload {
   readonly name: string;
 }
 
@@ -147,25 +150,31 @@ export function manageDownloads(connection: Connection, options: DownloadOptions
   mkdirSync(partialFolder, { recursive: true, mode: 0o700 });
   for (const leftover of readdirSync(partialFolder)) rmSync(join(partialFolder, leftover), { recursive: true, force: true });
   const folder = options.folder ?? downloadFolder();
-  const pending = new Map<string, Pending>();
+  const pending = new Map<string, BegunDownload>();
   const problem = (message: string) => options.onProblem?.(message);
 
-  connection.on('Browser.downloadWillBegin', undefined, ({ guid, suggestedFilename }) => {
+  connection.on('Browser.downloadWillBegin', ({ guid, suggestedFilename }) => {
     pending.set(guid, { name: safeFileName(suggestedFilename) });
   });
   const complete = (file: string, name: string): void => {
-    void folder.then((target) => {
-      try {
-        const saved = moveIntoFolder(file, target, name);
-        options.onSaved?.(join(target, saved));
-        notifyDownloaded(options.appName, options.icon, saved);
-      } catch (error) {
+    void folder.then(
+      (target) => {
+        try {
+          const saved = moveIntoFolder(file, target, name);
+          options.onSaved?.(join(target, saved));
+          notifyDownloaded(options.appName, options.icon, saved);
+        } catch (error) {
+          rmSync(file, { force: true });
+          problem(`A download could not be saved in the download folder: ${(error as NodeJS.ErrnoException).code ?? 'error'}.`);
+        }
+      },
+      (error: unknown) => {
         rmSync(file, { force: true });
-        problem(`A download could not be saved in the download folder: ${(error as NodeJS.ErrnoException).code ?? 'error'}.`);
-      }
-    });
+        problem(`A download could not be saved: there is no download folder (${messageOf(error)}).`);
+      },
+    );
   };
-  connection.on('Browser.downloadProgress', undefined, ({ guid, state }) => {
+  connection.on('Browser.downloadProgress', ({ guid, state }) => {
     if (state === 'inProgress') return;
     const download = pending.get(guid);
     pending.delete(guid);
@@ -177,7 +186,7 @@ export function manageDownloads(connection: Connection, options: DownloadOptions
   connection
     .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: partialFolder, eventsEnabled: true })
     .catch((error: unknown) => {
-      if (!connection.closed) problem(`Downloads could not be taken over: ${error instanceof Error ? error.message : String(error)}`);
+      if (!connection.closed) problem(`Downloads could not be taken over: ${messageOf(error)}`);
     });
   return { complete };
 }

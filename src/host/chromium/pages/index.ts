@@ -2,12 +2,11 @@
 // The room's door: other rooms reach it only through what this file exports.
 export { HostScript } from './host_script.js';
 export type { ReportListener } from './host_script.js';
-export { madeFileTaker } from './made_files_script.js';
 export { PageContentEvents, promptingPermissions } from './page_content_events.js';
 export type { Ask } from './page_content_events.js';
 export { PageRecovery } from './page_recovery.js';
 export { PageSetup, checkSetting } from './page_setup.js';
 export { Viewports } from './viewports.js';
 export { refuseRequestsWithoutUi } from './refused_requests.js';
-export { PageGoneError, PageSessions, setUpStep } from './sessions.js';
-export type { AttachedPage, AttachedSession, SessionHook, SetUpStep } from './sessions.js';
+export { PageGoneError, PageSessions } from './sessions.js';
+export type { AttachedPage, AttachedSession, SessionHook } from './sessions.js';

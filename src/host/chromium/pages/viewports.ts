@@ -19,7 +19,10 @@
 // even its `outerWidth`) follows its emulated viewport, and a width judged
 // by that would undo itself.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection } from '../protocol/index.js';
+import type { Connection, Params, Result, Session } from '../protocol/index.js';
+
+/** Sends one command on a page's session: as it is, or as part of the page's preparation. */
+type Send = <M extends 'Emulation.setDeviceMetricsOverride' | 'Emulation.clearDeviceMetricsOverride'>(method: M, params: Params<M>) => Promise<Result<M>>;
 
 /** A window's place on the screens and its width, in CSS px. */
 export interface WindowPlace {
@@ -32,7 +35,7 @@ export class Viewports {
   /** The width pages are laid out at, while the window is wider than its screen. */
   #width: number | undefined;
   /** Every page of every window, and whether its web view asked for a wide viewport. */
-  readonly #pages = new Map<string, { wide: boolean }>();
+  readonly #pages = new Map<Session, { wide: boolean }>();
   /** Settles once the window's first measure is in, or cannot be had. */
   readonly #measured: Promise<void>;
   #known = false;
@@ -46,10 +49,10 @@ export class Viewports {
    */
   constructor(
     private readonly connection: Connection,
-    firstPage: Promise<string | undefined>,
+    firstPage: Promise<Session | undefined>,
   ) {
     this.#measured = firstPage
-      .then((sessionId) => (sessionId ? this.#fit(sessionId) : undefined))
+      .then((session) => (session ? this.#fit(session) : undefined))
       .then(
         (width) => {
           this.#width = width;
@@ -57,7 +60,6 @@ export class Viewports {
         () => {},
       )
       .finally(() => (this.#known = true));
-    connection.onAny('Target.detachedFromTarget', ({ sessionId }) => this.#pages.delete(sessionId));
   }
 
   /** The width pages are laid out at now, or undefined when it is the window's. */
@@ -70,18 +72,19 @@ export class Viewports {
    * force: written before the page is let run, once the first measure is in
    * (until then, only the first page's document is held, and with it the page).
    */
-  prepare(sessionId: string): Promise<unknown> {
+  prepare(session: Session): void {
     const given = () => {
-      if (!this.#pages.has(sessionId)) this.#pages.set(sessionId, { wide: false });
-      return this.#width === undefined ? undefined : this.#apply(sessionId);
+      if (!this.#pages.has(session)) this.#pages.set(session, { wide: false });
+      return this.#width === undefined ? undefined : this.#apply(session, (method, params) => session.prepare(method, params, "lay the page out at the screen's width"));
     };
-    return this.#known ? Promise.resolve(given()) : this.#measured.then(given);
+    if (this.#known) given();
+    else session.preparing(this.#measured.then(given));
   }
 
-  /** The web view's wide-viewport setting, for one of its pages. */
-  setWide(sessionId: string, wide: boolean): Promise<unknown> {
-    this.#pages.set(sessionId, { wide });
-    return this.#apply(sessionId);
+  /** The web view's wide-viewport setting, for one of its pages; `send` sends on its session. */
+  setWide(session: Session, wide: boolean, send: Send = (method, params) => session.send(method, params)): Promise<unknown> {
+    this.#pages.set(session, { wide });
+    return this.#apply(session, send);
   }
 
   /**
@@ -89,39 +92,38 @@ export class Viewports {
    * been given the width that follows (or the window or screens could not be
    * had, when the pages keep the width they have).
    */
-  windowChanged(sessionId: string): Promise<void> {
+  windowChanged(session: Session): Promise<void> {
     this.#measuring = this.#measuring.then(async () => {
       await this.#measured;
-      const next = await this.#fit(sessionId).catch(() => this.#width);
+      const next = await this.#fit(session).catch(() => this.#width);
       if (next === this.#width) return;
       this.#width = next;
-      // A page that has gone meanwhile needs nothing.
-      await Promise.allSettled([...this.#pages.keys()].map((sessionId) => this.#apply(sessionId)));
+      const pages = [...this.#pages.keys()];
+      // A page that has gone needs nothing any more.
+      for (const page of pages) if (!page.attached) this.#pages.delete(page);
+      await Promise.allSettled([...this.#pages.keys()].map((page) => this.#apply(page, (method, params) => page.send(method, params))));
     });
     return this.#measuring;
   }
 
   /** The width to lay pages out at in the window of a page: its screen's, where the window is wider. */
-  async #fit(sessionId: string): Promise<number | undefined> {
+  async #fit(session: Session): Promise<number | undefined> {
     // On a page's session, the window of that page.
-    const [{ bounds }, { screenInfos }] = await Promise.all([
-      this.connection.send('Browser.getWindowForTarget', {}, sessionId),
-      this.connection.send('Emulation.getScreenInfos'),
-    ]);
+    const [{ bounds }, { screenInfos }] = await Promise.all([session.send('Browser.getWindowForTarget', {}), this.connection.send('Emulation.getScreenInfos')]);
     const place = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0 };
     const screen = screenOf(place, screenInfos);
     return screen && place.width > screen.width ? screen.width : undefined;
   }
 
-  #apply(sessionId: string): Promise<unknown> {
-    const wide = this.#pages.get(sessionId)?.wide ?? false;
-    if (!wide && this.#width === undefined) return this.connection.send('Emulation.clearDeviceMetricsOverride', undefined, sessionId);
+  #apply(session: Session, send: Send): Promise<unknown> {
+    const wide = this.#pages.get(session)?.wide ?? false;
+    if (!wide && this.#width === undefined) return send('Emulation.clearDeviceMetricsOverride', undefined);
     // Zero sizes and ratio keep the window's own, as it changes. The mobile
     // viewport is Chromium's wide viewport: a page without a viewport tag lays
     // out at 980 CSS px (never narrower than its viewport), one that says
     // width=device-width at the viewport's width, and overview mode, the
     // zoomed-out first view of such a page, comes with it.
-    return this.connection.send('Emulation.setDeviceMetricsOverride', { width: this.#width ?? 0, height: 0, deviceScaleFactor: 0, mobile: wide }, sessionId);
+    return send('Emulation.setDeviceMetricsOverride', { width: this.#width ?? 0, height: 0, deviceScaleFactor: 0, mobile: wide });
   }
 }
 

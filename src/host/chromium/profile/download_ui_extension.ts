@@ -12,6 +12,7 @@
 // nothing and starts as it would: only its notices are back.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { downloadUiWorker } from '../in_page/index.js';
 import { writeAtomically } from './profile_preferences.js';
 
 /** The extension's folder in the profile. */
@@ -26,17 +27,8 @@ export const extensionManifest = {
   background: { service_worker: 'worker.js' },
 };
 
-/**
- * Runs whenever Chromium starts the extension's worker. A worker of an
- * extension that is already installed starts only for an event it listens to,
- * so the setting is made on install and on every browser start too; it holds
- * for as long as the extension is loaded, whether its worker runs or not.
- */
-export const extensionWorker = `const quiet = () => chrome.downloads.setUiOptions({ enabled: false });
-chrome.runtime.onInstalled.addListener(quiet);
-chrome.runtime.onStartup.addListener(quiet);
-quiet();
-`;
+/** The worker's source (in_page/page/download_ui_worker.ts): it turns the download UI off whenever Chromium starts it. */
+export const extensionWorker = downloadUiWorker;
 
 /** Writes text to file unless it holds it already; whole or not at all. */
 function writeIfChanged(file: string, text: string): void {
