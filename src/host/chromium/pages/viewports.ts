@@ -73,6 +73,8 @@ export class Viewports {
    * (until then, only the first page's document is held, and with it the page).
    */
   prepare(session: Session): void {
+    // Pages that have gone are let go as others come (windows a page opens and closes, over and over).
+    for (const page of this.#pages.keys()) if (!page.attached) this.#pages.delete(page);
     const given = () => {
       if (!this.#pages.has(session)) this.#pages.set(session, { wide: false });
       return this.#width === undefined ? undefined : this.#apply(session, (method, params) => session.prepare(method, params, "lay the page out at the screen's width"));
@@ -98,9 +100,7 @@ export class Viewports {
       const next = await this.#fit(session).catch(() => this.#width);
       if (next === this.#width) return;
       this.#width = next;
-      const pages = [...this.#pages.keys()];
-      // A page that has gone needs nothing any more.
-      for (const page of pages) if (!page.attached) this.#pages.delete(page);
+      for (const page of this.#pages.keys()) if (!page.attached) this.#pages.delete(page);
       await Promise.allSettled([...this.#pages.keys()].map((page) => this.#apply(page, (method, params) => page.send(method, params))));
     });
     return this.#measuring;
