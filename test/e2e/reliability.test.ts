@@ -1,12 +1,14 @@
 // The built app on real Chromium when things go wrong, seen from outside as
-// a person sees it: every graceful way out keeps cookies and storage, a hard
-// kill leaves a profile that opens again with nothing to restore, a dead
-// renderer or browser is noticed, a second launch and locks left behind are
-// handled, hostile portal pages cannot trap the user, a bad certificate has
-// no way past, and as a user who is not root Chromium runs sandboxed.
+// a person sees it: every graceful way out keeps cookies and storage, a
+// sign-in by a cookie without expiry survives every way out, hard kills
+// included, a hard kill leaves a profile that opens again with nothing to
+// restore, a dead renderer or browser is noticed, a second launch and locks
+// left behind are handled, hostile portal pages cannot trap the user, a bad
+// certificate has no way past, and as a user who is not root Chromium runs
+// sandboxed.
 //
-// Pages under portal/hostile-*.html and portal/reliability-remember.html are
-// the fixtures; they tell the fixture server what they saw (POST /__report).
+// Pages under portal/hostile-*.html and portal/reliability-*.html are the
+// fixtures; they tell the fixture server what they saw (POST /__report).
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -320,6 +322,78 @@ describe('cookies and local storage survive every graceful way out', () => {
       assert.ok(root?.headerNames.includes('cookie'), `the start page was asked for without a Cookie header: ${JSON.stringify(root)}`);
       assert.ok(!log.some((r) => r.path === '/set-cookie'), 'the page had to sign in again');
       for (const s of [first, second]) assert.ok(!s.app.output().includes(stored.data.token), `the app wrote what the page stored to its output:\n${s.app.output()}`);
+    });
+  }
+});
+
+describe('a sign-in by a cookie without expiry survives every way the app ends', () => {
+  afterEach(cleanUp);
+
+  const PAGE = 'reliability-sign-in.html';
+  const TITLE = 'Signed in';
+  const COOKIE = 'member_session';
+  interface SignIn { cookie: string }
+  const signedIn = (r: Told<SignIn>) => new RegExp(`(^|;\\s*)${COOKIE}=1(;|$)`).test(r.data.cookie);
+  /** Whether the cookie's row is in the profile's Cookies database on disk (its name is stored as it is). */
+  const inDatabase = () => filesUnder(join(profileDir(), 'Default')).some((f) => /\/Cookies$/.test(f) && readFileSync(f).includes(COOKIE));
+  /** The app's own file for a sign-in that Chromium forgets when its window is closed under it. */
+  const keptFile = () => join(profileDir(), 'member-portal-kept-cookies.json');
+  const inKeptFile = () => existsSync(keptFile()) && readFileSync(keptFile(), 'utf8').includes(COOKIE);
+
+  const WAYS = [
+    { name: 'Back on the first page', exit: { code: 0, signal: null }, leave: async () => back() },
+    { name: 'the window closed by the window manager (Alt+F4)', exit: { code: 0, signal: null }, leave: async () => { await xdo(display, 'key', 'alt+F4'); } },
+    { name: 'Ctrl+W, which closes the window from within', exit: { code: 0, signal: null }, leave: async () => { await xdo(display, 'key', 'ctrl+w'); } },
+    { name: 'SIGTERM to the app', exit: { code: 128 + constants.signals.SIGTERM, signal: null }, leave: async (s: Started) => { process.kill(s.app.pid, 'SIGTERM'); } },
+    {
+      name: 'a second start, then Back', exit: { code: 0, signal: null }, leave: async () => {
+        const second = e2e.launch();
+        assert.deepEqual(await exitWithin(second, 30_000), { code: 0, signal: null }, `the second start: ${second.output()}`);
+        await back();
+      },
+    },
+    { name: 'SIGKILL of the app', exit: { code: null, signal: 'SIGKILL' }, leave: async (s: Started) => { process.kill(s.app.pid, 'SIGKILL'); } },
+    {
+      // Killed, Chromium keeps what it had written: it writes cookies some 30 s after a change.
+      name: "SIGKILL of Chromium's browser process once it has written the cookie", exit: 'non-zero', leave: async (s: Started) => {
+        await waitFor(inDatabase, { timeout: 90_000, interval: 500, what: 'Chromium to write the cookie to its database' });
+        process.kill((await browserProcess(s.app)).pid, 'SIGKILL');
+      },
+    },
+  ] as const;
+
+  for (const way of WAYS) {
+    it(`${way.name}: the next start's first request carries it, with no page of the last run and no bubble`, { timeout: 240_000 }, async () => {
+      // A fresh profile, so that only this run's cookie can be found later.
+      rmSync(profileDir(), { recursive: true, force: true });
+      const first = await startApp(PAGE, TITLE);
+      // The page signs in through /set-session-cookie and comes back with the cookie.
+      await waitFor(() => told<SignIn>('sign-in', first.since).find(signedIn), { what: 'the page to be signed in' });
+      await way.leave(first);
+      const exit = await exitWithin(first.app, 30_000);
+      if (way.exit === 'non-zero') assert.ok(exit.signal === null && exit.code !== 0, `exit ${JSON.stringify(exit)}`);
+      else assert.deepEqual(exit, way.exit, `output:\n${first.app.output()}`);
+      await waitNothingLeft(first.app, e2e.home, 20_000);
+      // On disk before the next start: in Chromium's database, or in the app's own file, the user's alone.
+      assert.ok(inDatabase() || inKeptFile(), "the cookie is neither in the profile's Cookies database nor in the app's file");
+      if (existsSync(keptFile())) assert.equal(lstatSync(keptFile()).mode & 0o777, 0o600, "the app's file of kept cookies");
+
+      const second = await startApp(PAGE, TITLE);
+      const seen = await waitFor(() => told<SignIn>('sign-in', second.since)[0], { what: "the page's report after the restart" });
+      assert.ok(signedIn(seen), `what the page's first script saw: "${seen.data.cookie}"`);
+      assert.equal(seen.historyLength, 1, 'history.length on the first page');
+      const log = requestsSince(second.since);
+      assert.equal(log[0]?.line, 'GET /', `the first request: ${log.map((r) => r.line).join(', ')}`);
+      assert.ok(log[0]!.cookieNames.includes(COOKIE), `the first request's cookies: ${log[0]!.cookieNames.join(', ') || '(none)'}`);
+      assert.ok(!log.some((r) => r.path === '/set-session-cookie'), 'the page had to sign in again');
+      await staysOn(second, TITLE);
+      // One document, in one window, with nothing over it: no page of the last run came back.
+      assert.deepEqual(new Set(told('sign-in', second.since).map((r) => r.load)).size, 1, 'documents of the start page');
+      assert.deepEqual(await findWindows(display, { pid: second.app.pid }), [second.id], 'one window');
+      const file = await shot(`sign-in-after-${way.name.replace(/\W+/g, '-')}`);
+      assert.ok(await headerClear(file), `something covers the top of the page (a "restore pages" bubble?): ${file}`);
+      assert.ok(!existsSync(keptFile()), "the app's file of kept cookies is left for another start");
+      for (const s of [first, second]) assert.ok(!s.app.output().includes(COOKIE), `the app wrote the cookie to its output:\n${s.app.output()}`);
     });
   }
 });
@@ -880,34 +954,19 @@ describe('hostile pages: a page whose script runs for ever after a click', () =>
 
 const LINKS_TITLE = 'Links that lead nowhere';
 const WAYS = ['link', 'blank', 'open', 'location'] as const;
-/** What the window shows when it shows Chromium's warning about a certificate (see shows). */
-const CHROMIUM_WARNING = "Chromium's certificate warning";
-/** The red of the warning sign at the top of Chromium's certificate warning. */
-const WARNING_SIGN = '#db4437';
-
-/**
- * Whether a screenshot shows Chromium's warning about a certificate: its red
- * warning sign, a triangle some 64 px wide, and nothing of the portal's (no
- * colour of its header or buttons anywhere).
- */
-async function chromiumWarningOn(file: string): Promise<boolean> {
-  const sign = await boxOf(file, WARNING_SIGN);
-  if (!sign || sign.width < 40 || sign.width > 120 || sign.height < 35 || sign.height > 120) return false;
-  // A triangle fills about half of its box; text or a line of that colour would not.
-  const off = await offColour(file, sign, WARNING_SIGN);
-  return off > 0.2 && off < 0.8 && (await boxOf(file, PRIMARY)) === undefined;
-}
+/** What the window shows when it shows the app's error view, for a page that could not be loaded (see shows). */
+const ERROR_VIEW = "the app's error view";
 
 /**
  * Which page the app's window shows: a page of the portal's tells its title
  * (windowTitle), a window of its own has its name; with none of the portal's
  * pages in front, the screen says whether it is Chromium's certificate
- * warning (CHROMIUM_WARNING), else it is the app's window's name.
+ * view (ERROR_VIEW), else it is the app's window's name.
  */
 async function shows(s: Started): Promise<string> {
   const title = await windowTitle(display, s.id).catch(() => '(no window)');
   if (title !== APP_WINDOW_NAME) return title;
-  return (await chromiumWarningOn(await e2e.screenshot('shows'))) ? CHROMIUM_WARNING : title;
+  return (await errorViewOn(await e2e.screenshot('shows'))) ? ERROR_VIEW : title;
 }
 
 /**
@@ -1007,7 +1066,7 @@ async function settledTitle(s: Started, stableMs = 2000): Promise<string> {
   return last;
 }
 
-function linksSuite(addresses: Array<{ key: string; name: string; todo?: string }>, opts: { warning: boolean }): void {
+function linksSuite(addresses: Array<{ key: string; name: string; todo?: string }>, opts: { errorView: boolean }): void {
   let started: Started | undefined;
   let rects: Record<string, { x: number; y: number }> = {};
 
@@ -1030,7 +1089,7 @@ function linksSuite(addresses: Array<{ key: string; name: string; todo?: string 
   after(cleanUp);
 
   for (const address of addresses) {
-    const outcome = opts.warning ? "the portal stays where it is, or Chromium's warning shows with no way past and Back leads back" : 'the portal stays where it is';
+    const outcome = opts.errorView ? "the portal stays where it is, or the app's error view shows with no way past and Back leads back" : 'the portal stays where it is';
     it(`${address.name}: by link, new-window link, window.open or location, ${outcome}`, { ...LONG, todo: address.todo }, async () => {
       const problems: string[] = [];
       for (const way of WAYS) {
@@ -1046,12 +1105,11 @@ function linksSuite(addresses: Array<{ key: string; name: string; todo?: string 
         const windows = await findWindows(display, { pid: s.app.pid });
         if (!alive(s.app.pid)) problems.push(`${way}: the app ended`);
         if (windows.length !== 1) problems.push(`${way}: ${windows.length} windows`);
-        const warned = opts.warning && title === CHROMIUM_WARNING;
-        if (warned) {
+        const refused = opts.errorView && title === ERROR_VIEW;
+        if (refused) {
           await tryToGetPast();
-          // Still the warning, or its own way back ("Back to safety") to the portal.
           title = await settledTitle(s);
-          if (title !== CHROMIUM_WARNING && title !== LINKS_TITLE) problems.push(`${way}: after trying to get past the warning, the window shows "${title.slice(0, 80)}"`);
+          if (title !== ERROR_VIEW) problems.push(`${way}: after trying to get past the error view, the window shows "${title.slice(0, 80)}"`);
         } else if (title !== LINKS_TITLE) {
           problems.push(`${way}: the window shows "${title.slice(0, 80)}" (${file})`);
         } else if (!(await headerClear(file))) {
@@ -1082,12 +1140,12 @@ describe('hostile pages: addresses outside the portal leave it where it is', () 
       key: 'javascript',
       name: 'javascript:alert(1)',
     },
-  ], { warning: false });
+  ], { errorView: false });
 });
 
 // ---------------------------------------------------------------------------
-// A certificate error never lets the user or the page proceed: Chromium's
-// warning shows, without its way past.
+// A certificate error never lets the user or the page proceed: the app's
+// error view shows, with no way past.
 
 describe('certificates', () => {
   describe('an app built for a host whose certificate does not match', () => {
@@ -1105,17 +1163,13 @@ describe('certificates', () => {
     }, LONG);
     after(cleanUp);
 
-    it("shows Chromium's warning instead of the portal", LONG, async () => {
+    it("shows the app's error view instead of the portal", LONG, async () => {
       let title = '';
       await waitFor(async () => {
         title = await shows(started);
-        return title === CHROMIUM_WARNING;
-      }, { timeout: 30_000, what: 'a warning about the certificate' })
+        return title === ERROR_VIEW;
+      }, { timeout: 30_000, what: "the app's error view for the certificate" })
         .catch(async (err: Error) => { throw new Error(`${err.message}; the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate')})`); });
-      const file = await shot('bad-certificate-warning');
-      // Something is drawn: the warning's text, not an empty window.
-      const background = await pixelColor(file, 2, 2);
-      assert.ok(await offColour(file, { x: 0, y: 0, width: WIDTH, height: HEIGHT }, background) > 0.001, `the window is empty: ${file}`);
     });
 
     it('no request of the page reaches the server, whatever the user does', LONG, async () => {
@@ -1127,7 +1181,7 @@ describe('certificates', () => {
       assert.deepEqual(toWrongHost(), [], 'requests to the host with the bad certificate');
       assert.ok(alive(started.app.pid), `the app ended; output:\n${started.app.output()}`);
       const title = await shows(started);
-      assert.equal(title, CHROMIUM_WARNING, `after all that, the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate-after-tries')})`);
+      assert.equal(title, ERROR_VIEW, `after all that, the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate-after-tries')})`);
     });
 
     it('Back on it closes the app with status 0, as on any first page', LONG, async () => {
@@ -1140,7 +1194,7 @@ describe('certificates', () => {
     linksSuite([{
       key: 'badcert',
       name: 'https://wrong.localhost (certificate for other names)',
-    }], { warning: true });
+    }], { errorView: true });
   });
 });
 

@@ -1,7 +1,8 @@
 // The built app on Wayland, as on a Linux phone: a headless wlroots
 // compositor (sway) with a 720×1440 output at scale 2 (360×720 logical px),
 // keys sent through the virtual-keyboard protocol (wtype), the screen read
-// back with grim; and the same under cage, the kiosk compositor. Sway will not
+// back with grim; the same on phoc, Phosh's compositor, with its on-screen
+// keyboard; and under cage, the kiosk compositor. Sway will not
 // run as root, so compositor and app run as a throwaway user, and Chromium
 // with its sandbox on.
 import assert from 'node:assert/strict';
@@ -291,6 +292,54 @@ function views(node: SwayNode): SwayNode[] {
   const here = node.pid !== undefined && (node.type === 'con' || node.type === 'floating_con') ? [node] : [];
   return [...here, ...(node.nodes ?? []).flatMap(views), ...(node.floating_nodes ?? []).flatMap(views)];
 }
+
+/**
+ * The app's error view on a Wayland screenshot: the output the surface colour
+ * at its corners, a heading in the error colour above a button in the
+ * primary colour, and nothing else drawn above or below them.
+ */
+async function errorViewOn(shot: string): Promise<boolean> {
+  const [w = 0, h = 0] = (await run('identify', ['-format', '%w %h', shot])).stdout.trim().split(' ').map(Number);
+  for (const [x, y] of [[2, 2], [w - 3, 2], [2, h - 3], [w - 3, h - 3]] as const)
+    if (!sameColor(await pixelColor(shot, x, y), SURFACE)) return false;
+  const box = async (colour: string, others = false) => {
+    const paint = others ? ['-fill', 'black', '-opaque', colour, '-fill', 'white', '+opaque', 'black'] : ['-fill', 'black', '+opaque', colour, '-fill', 'white', '-opaque', colour];
+    const m = /^(\d+)x(\d+)\+(\d+)\+(\d+)$/.exec((await run('convert', [shot, '-fuzz', '6%', ...paint, '-format', '%@', 'info:'])).stdout.trim());
+    return m && m[1] !== '0' ? { height: Number(m[2]), y: Number(m[4]) } : undefined;
+  };
+  const [heading, button, drawn] = [await box('#b3261e'), await box(PRIMARY), await box(SURFACE, true)];
+  return !!heading && !!button && !!drawn && heading.y + heading.height <= button.y && drawn.y >= heading.y - 24 && drawn.y + drawn.height <= button.y + button.height + 24;
+}
+
+describe('on Wayland (sway), a portal that cannot be reached', () => {
+  let sway: Running | undefined;
+  let app: Running | undefined;
+
+  after(async () => {
+    await stop(app);
+    await stop(sway);
+    await e2e.server.setMode('serving');
+  });
+
+  it("shows the app's error view, then the portal by itself once it serves, and Back closes the app", LONG, async () => {
+    const config = join(work, 'sway-failed.config');
+    writeFileSync(config, 'output HEADLESS-1 resolution 720x1440 scale 2\ndefault_border none\nseat * hide_cursor 100\n');
+    chmodSync(config, 0o644);
+    const existing = new Set(readdirSync(runtimeDir));
+    sway = spawnAsUser('sway', ['-c', config], compositorEnv());
+    const env = waylandEnv(user!, await socketOf(existing, `sway's socket (output: ${sway.output()})`));
+    await e2e.server.setMode('refusing');
+    app = spawnAsUser(launcher, [], env);
+    await waitFor(async () => errorViewOn(await grim(env, 'failed-view')), { timeout: 60_000, interval: 500, what: `the error view (output: ${app.output()})` });
+    const served = Date.now();
+    await e2e.server.setMode('serving');
+    const shown = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html', after: served }, { timeout: 40_000, what: 'the start page, by itself' });
+    assert.equal(shown.historyLength, 1);
+    await sleep(300);
+    await asUser('wtype', altLeft, env);
+    assert.deepEqual(await endedWithin(app, 30_000), { code: 0, signal: null }, `output:\n${app.output()}`);
+  });
+});
 
 /** The compositor's socket as a path, for a client of the test's own. */
 const socketPath = (socket: string) => join(runtimeDir, socket);

@@ -98,14 +98,15 @@ function hostPage() {
     [hostBinding]: (payload: string) => reports.push(JSON.parse(payload)),
   };
   window.window = window.top = window.globalThis = window;
-  runInNewContext(hostPageScript, window);
+  const script = hostPageScript({ errorView: { css: '', background: 'Canvas' } });
+  runInNewContext(script, window);
   const dispatch = <E extends { type: string; stopped?: boolean }>(e: E): E => {
     for (const l of listeners) if (l.type === e.type && !e.stopped) l.listener(e);
     return e;
   };
   /** What it reported, but for its word that the window changed. */
   const told = () => reports.filter((r) => (r as { type: string }).type !== 'window');
-  return { window, listeners, reports, told, timers, dispatch, run: () => runInNewContext(hostPageScript, window) };
+  return { window, listeners, reports, told, timers, dispatch, run: () => runInNewContext(script, window) };
 }
 
 describe("the host's page script, bundled", () => {

@@ -9,7 +9,7 @@ import { ContentWindows, type ShownPage } from '../windows/index.js';
 import { toPlatformError } from './to_platform_error.js';
 import { FullScreenViews } from '../windows/index.js';
 import { PageContentEvents } from '../pages/index.js';
-import { PageRecovery } from '../pages/index.js';
+import { FailedLoads, PageRecovery } from '../pages/index.js';
 import { PageSetup, Viewports, checkSetting } from '../pages/index.js';
 import { ViewRegistry, type ViewState } from './views.js';
 
@@ -33,6 +33,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly fullScreen: FullScreenViews;
   readonly recovery: PageRecovery;
   readonly viewports: Viewports;
+  readonly failedLoads: FailedLoads;
 
   constructor(private readonly host: ChromiumHost) {
     const connection = (this.#connection = host.connection);
@@ -45,12 +46,15 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.windows = new ContentWindows(connection, this.#views, this.#setup);
     this.fullScreen = new FullScreenViews(this.#views, ask, allocateId);
     this.recovery = new PageRecovery(connection, this.#views);
+    this.failedLoads = new FailedLoads(connection, this.#views, host.sessions.documents);
     host.addSessionHook((session) => this.#prepare(session));
     host.onReport((report, session) => {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, session);
       else if (report.type === 'alive') this.recovery.alive(session);
       else if (report.type === 'back') this.#back(session);
       else if (report.type === 'window') void this.viewports.windowChanged(session.pageSession);
+      else if (report.type === 'load-failed') this.failedLoads.shown(session, report.failure);
+      else if (report.type === 'retry' || report.type === 'online') this.failedLoads.tryNow(session);
     });
     connection.on('Target.targetDestroyed', ({ targetId }) => this.#views.removeTarget(targetId));
   }
