@@ -2,10 +2,10 @@
 // the web view's wide viewport (a setting) and the width of a screen
 // narrower than Chromium's window, in one override that both go into.
 //
-// Chromium's ordinary window never gets narrower than 500 px: it asks the
-// window manager for that minimum and, on Wayland, makes its surface that
-// wide whatever size the compositor gives it. A phone's output is narrower
-// (360 logical px): the shell shows the output's width of the window, and a
+// Chromium's ordinary window never gets narrower than a minimum of its own:
+// it asks the window manager for it and, on Wayland, makes its surface that
+// wide whatever size the compositor gives it. A phone's output is narrower:
+// the shell shows the output's width of the window, and a
 // page laid out at the window's width is cut off on the right. A popup
 // window asks for no minimum, but it is named after its page and the
 // browser, and so are the windows a page opens; only the window Chromium
