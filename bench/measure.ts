@@ -42,6 +42,8 @@ export interface RunSample {
   msPerAlert: number | undefined;
   alertCalls: number | undefined;
   graceful: boolean;
+  /** The tree's memory `settledMs` after first paint, before Back, when asked for. */
+  settled?: Memory;
 }
 
 export interface SessionPoint {
@@ -139,11 +141,11 @@ export class Measurer {
    * contentful paint, memory 2 s after it, Back from the next page a few
    * times, and (app) the alert loop; then ends it gracefully.
    */
-  async oneRun(kind: Kind, opts: { bundle?: string; alerts: 'full' | 'short' | 'none' }): Promise<RunSample> {
+  async oneRun(kind: Kind, opts: { bundle?: string; alerts: 'full' | 'short' | 'none'; env?: Record<string, string>; settledMs?: number }): Promise<RunSample> {
     const env = this.env;
     const from = this.reportCount();
     if (kind === 'app' && !opts.bundle) throw new Error('oneRun: the app needs a bundle');
-    const run = kind === 'app' ? startApp(opts.bundle!, env) : startBare(env);
+    const run = kind === 'app' ? startApp(opts.bundle!, env, opts.env) : startBare(env);
     try {
       const fcp = await this.nextReport(from, (r) => r.page === 'start' && r.kind === 'fcp', 30_000, 'first contentful paint', run);
       const startupMs = (fcp.t as number) - run.t0;
@@ -154,6 +156,11 @@ export class Measurer {
       const uniqueKb = uniqueResidentKb(tree.pids);
       const neighbours = otherChromiums(tree.pids);
       const types = tree.pids.map((p) => (p === run.pid && kind === 'app' ? 'node' : chromiumType(p)));
+      let settled: Memory | undefined;
+      if (opts.settledMs) {
+        await sleep((fcp.t as number) + opts.settledMs - Date.now());
+        settled = treeMemory(run.pid);
+      }
 
       await this.#focus(run);
       const backMs: number[] = [];
@@ -187,7 +194,7 @@ export class Measurer {
         alertCalls = r.n as number;
       }
       const { graceful } = await stop(run, env.home);
-      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful };
+      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful, settled };
     } catch (error) {
       await stop(run, env.home, 3000).catch(() => {});
       throw error;

@@ -7,7 +7,7 @@ import { findChromium } from './find_chromium.js';
 import { lockProfile } from '../profile/index.js';
 import { writeDownloadUiExtension } from '../profile/index.js';
 import { writeProfilePreferences } from '../profile/index.js';
-import { trace } from '../trace/index.js';
+import { benchOff, trace } from '../trace/index.js';
 
 /** Chromium started on the app's profile, or why it could not be. */
 export type Launch = { readonly browser: Browser; readonly profile: string } | { readonly failure: unknown };
@@ -19,7 +19,7 @@ export function launchChromium(appId: string, appName: string): Launch {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     lockProfile(profile);
     trace({ step: 'locked' });
-    const extension = writeDownloadUiExtension(profile);
+    const extension = benchOff('downloadUi') ? {} : writeDownloadUiExtension(profile);
     if (extension.problem) process.stderr.write(`${extension.problem}\n`);
     const command = chromiumCommand(findChromium(), appId, appName, process.env, extension.folder);
     trace({ step: 'found' });

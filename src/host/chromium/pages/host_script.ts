@@ -3,6 +3,7 @@
 import type { Connection } from '../protocol/index.js';
 import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from './page_scripts.js';
 import type { PageSessions, SetUpStep } from './sessions.js';
+import { benchOff } from '../trace/index.js';
 
 /** Told what the host's page script saw, with the session of the frame it ran in and the host's world there. */
 export type ReportListener = (report: HostReport, sessionId: string, contextId: number) => void;
@@ -15,6 +16,8 @@ export class HostScript {
     sessions: PageSessions,
     setUp: SetUpStep,
   ) {
+    // The bench's measure of the host's world: no script, so Chromium's own Back.
+    if (benchOff('hostScript')) return;
     sessions.addHook((session) => {
       const { sessionId } = session;
       const sent = [

@@ -4,6 +4,7 @@ import type { SettingName } from '../../../webview/index.js';
 import { PlatformRequestError } from '../../../webview/index.js';
 import type { Connection } from '../protocol/index.js';
 import type { SetUpStep } from './sessions.js';
+import { benchOff } from '../trace/index.js';
 import type { ViewState } from '../core/index.js';
 
 export class PageSetup {
@@ -35,7 +36,7 @@ export class PageSetup {
       connection.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: view.cancelFileChoosers }, sessionId),
       'keep its file chooser closed',
     );
-    if (view.dialogScript)
+    if (view.dialogScript && !benchOff('pageScripts'))
       setUp(
         connection.send('Page.addScriptToEvaluateOnNewDocument', { source: view.dialogScript, runImmediately: true }, sessionId),
         'answer script dialogs in the page',

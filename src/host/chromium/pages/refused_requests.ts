@@ -5,6 +5,7 @@
 // so are pointer lock and keyboard lock, whose "press Esc" bubble nothing else
 // keeps away.
 import type { ChromiumHost } from '../core/index.js';
+import { benchOff } from '../trace/index.js';
 
 /**
  * Runs in the page's own world, in every frame, before any page script (the
@@ -53,6 +54,7 @@ export const refusedRequestsScript = `(() => {
 
 /** Adds the script to every page, frame and window before their first script runs. */
 export function refuseRequestsWithoutUi(host: ChromiumHost): void {
+  if (benchOff('pageScripts')) return;
   // Not awaited: a window opened without an opener answers only once it runs,
   // and the session's commands are carried out in order before it does. The
   // first page's document waits for it all the same, as for the rest of its
