@@ -132,14 +132,59 @@ describe('the history Back follows', () => {
     });
   }
 
+  const stepsAndAsks = (fake: FakeBrowser, history: History) =>
+    fake.sent.filter((c) => c.sessionId === 'S1' && c.method.includes('Navigation') || c.method === 'Page.navigateToHistoryEntry')
+      .map((c) => (c.method === 'Page.navigateToHistoryEntry' ? `step to ${history.entries.findIndex((e) => e.id === c.params.entryId)}` : 'ask'));
+
   it('asks the page again for each of two quick Backs, after the first one has stepped', async () => {
     const { fake, component, webView, history } = await portalWithHistory();
     for (const n of [1, 2, 3]) history.add(`${PORTAL}frame${n}.html`);
     await Promise.all([appBack(component, webView), appBack(component, webView)]);
-    const sequence = fake.sent.filter((c) => c.sessionId === 'S1' && c.method.includes('Navigation') || c.method === 'Page.navigateToHistoryEntry')
-      .map((c) => (c.method === 'Page.navigateToHistoryEntry' ? `step to ${history.entries.findIndex((e) => e.id === c.params.entryId)}` : 'ask'));
-    assert.deepEqual(sequence, ['ask', 'ask', 'ask', 'step to 2', 'ask', 'step to 1']);
+    // The first step takes the answer read just before it; the second asks again, after that step.
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'ask', 'step to 2', 'ask', 'step to 1']);
     assert.equal(history.current, 1);
+  });
+
+  // Back asks, then steps; what it asked is good for the step only when nothing came between.
+  const between: { name: string; happen: (fake: FakeBrowser, history: History) => void; asks: number }[] = [
+    { name: 'nothing', happen: () => {}, asks: 1 },
+    { name: 'a frame navigated', happen: (fake, history) => {
+      history.add(`${PORTAL}frame9.html`);
+      fake.event('Page.frameNavigated', { frame: { id: 'F', parentId: 'T1', url: `${PORTAL}frame9.html` }, type: 'Navigation' }, 'S1');
+    }, asks: 2 },
+    { name: 'a frame of another site, on a session of its own, navigated', happen: (fake, history) => {
+      history.add('https://other.example/frame9.html');
+      fake.event('Page.frameNavigated', { frame: { id: 'X', url: 'https://other.example/frame9.html' }, type: 'Navigation' }, 'S9');
+    }, asks: 2 },
+    { name: 'pushState', happen: (fake, history) => {
+      history.add(`${PORTAL}#9`);
+      fake.event('Page.navigatedWithinDocument', { frameId: 'T1', url: `${PORTAL}#9`, navigationType: 'historyApi' }, 'S1');
+    }, asks: 2 },
+    { name: 'a navigation started', happen: (fake) => fake.event('Page.frameStartedNavigating', { frameId: 'T1', url: `${PORTAL}x`, loaderId: 'L', navigationType: 'differentDocument' }, 'S1'), asks: 2 },
+  ];
+  for (const b of between) {
+    it(`steps back from what it asked when ${b.name} came between${b.asks > 1 ? ', else asks again' : ''}`, async () => {
+      const { fake, component, webView, history } = await portalWithHistory();
+      for (const n of [1, 2]) history.add(`${PORTAL}page${n}.html`);
+      assert.equal(await component.request({ op: 'webView.canGoBack', webView }), true);
+      b.happen(fake, history);
+      await settle();
+      const expectedTo = history.current - 1;
+      await component.request({ op: 'webView.goBack', webView });
+      const sequence = stepsAndAsks(fake, history);
+      assert.equal(sequence.filter((s) => s === 'ask').length, b.asks);
+      assert.equal(sequence.at(-1), `step to ${expectedTo}`);
+    });
+  }
+
+  it('asks again for a step that does not follow its question', async () => {
+    const { fake, component, webView, history } = await portalWithHistory();
+    history.add(`${PORTAL}page1.html`);
+    await component.request({ op: 'webView.canGoBack', webView });
+    await component.request({ op: 'webView.canGoBack', webView });
+    await component.request({ op: 'webView.goBack', webView });
+    await component.request({ op: 'webView.goBack', webView });
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'ask', 'step to 0', 'ask']);
   });
 });
 

@@ -8,6 +8,7 @@ import { takeOverNavigationDownloads } from '../downloads/index.js';
 import { takeOverMadeFiles } from '../downloads/index.js';
 import type { ChromiumHost } from './host.js';
 import { refuseRequestsWithoutUi } from '../pages/index.js';
+import { endDownloadUiWorker, extensionFolderName } from '../profile/index.js';
 
 /** Sets the browser up, once, as soon as the connection is there; appName names the app in notifications. */
 export function installBrowserUiGuards(host: ChromiumHost, appId: string, appName: string): void {
@@ -17,4 +18,6 @@ export function installBrowserUiGuards(host: ChromiumHost, appId: string, appNam
   const downloads = manageDownloads(host.connection, { partialFolder, appName, icon: appId, onProblem });
   takeOverNavigationDownloads(host, { partialFolder, complete: downloads.complete });
   takeOverMadeFiles(host.connection, (listener) => host.onReport(listener), { partialFolder, complete: downloads.complete, onProblem });
+  // The extension that keeps the download UI off needs its worker only until it has done so.
+  endDownloadUiWorker(host.connection, join(profileDir(appId), extensionFolderName));
 }

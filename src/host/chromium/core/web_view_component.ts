@@ -17,6 +17,13 @@ import { ViewRegistry, type ViewState } from './views.js';
 export type { ShownPage } from '../windows/index.js';
 export { promptingPermissions } from '../pages/index.js';
 
+/** Events of a frame that starts, makes or undoes a navigation, or of a frame coming or going. */
+const historyEvents = [
+  'Page.frameNavigated', 'Page.navigatedWithinDocument', 'Page.frameStartedNavigating', 'Page.frameRequestedNavigation',
+  'Page.frameStartedLoading', 'Page.frameAttached', 'Page.frameDetached', 'Target.attachedToTarget', 'Target.detachedFromTarget',
+  'Target.targetCrashed',
+] as const;
+
 /** A step of the request queue: issued once its commands are written, with the promise of its answer. */
 type Issued = { answer: Promise<unknown> };
 
@@ -60,6 +67,9 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       else if (report.type === 'back') this.#back(sessionId);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#views.removeTarget(targetId));
+    // Whatever may move a history makes the last read of one stale.
+    const forget = () => (this.#lastRead = undefined);
+    for (const event of historyEvents) connection.onAny(event, forget);
   }
 
   allocateId(): InstanceId {
@@ -103,6 +113,10 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 
   async #carryOut(request: ComponentRequest): Promise<Issued> {
     const send = this.#connection.send.bind(this.#connection);
+    // A history read is good for the request right after it, and no other.
+    const lastRead = this.#lastRead;
+    this.#lastRead = undefined;
+    if (request.op === 'webView.goBack') this.#lastRead = lastRead;
     const done: Issued = { answer: Promise.resolve() };
     const views = this.#views;
     switch (request.op) {
@@ -147,14 +161,17 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       case 'webView.canGoBack': {
         const view = views.view(request.webView);
         if (!view.opening) return { answer: Promise.resolve(false) };
-        const { currentIndex } = await this.#history(await view.opening);
-        return { answer: Promise.resolve(currentIndex > 0) };
+        const page = await view.opening;
+        const history = await this.#history(page);
+        // Back asks, then steps: the step right after may take the same answer.
+        this.#lastRead = { sessionId: page.sessionId, history };
+        return { answer: Promise.resolve(history.currentIndex > 0) };
       }
       case 'webView.goBack': {
         const view = views.view(request.webView);
         if (!view.opening) return done;
         const page = await view.opening;
-        const { currentIndex, entries } = await this.#history(page);
+        const { currentIndex, entries } = this.#justRead(page) ?? (await this.#history(page));
         const entry = entries[currentIndex - 1];
         if (!entry) return done;
         return { answer: send('Page.navigateToHistoryEntry', { entryId: entry.id }, page.sessionId).then(() => undefined) };
@@ -179,6 +196,19 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   #history(page: AttachedPage): Promise<Protocol.Page.GetNavigationHistoryResponse> {
     return this.#connection.send('Page.getNavigationHistory', undefined, page.sessionId);
   }
+
+  /**
+   * The history that the request just before this one read, when nothing can
+   * have changed it since: the read is taken once, and any navigation the
+   * browser reports meanwhile, in any frame of any page, forgets it.
+   */
+  #justRead(page: AttachedPage): Protocol.Page.GetNavigationHistoryResponse | undefined {
+    const read = this.#lastRead;
+    this.#lastRead = undefined;
+    return read?.sessionId === page.sessionId ? read.history : undefined;
+  }
+
+  #lastRead: { readonly sessionId: string; readonly history: Protocol.Page.GetNavigationHistoryResponse } | undefined;
 
   async #open(view: ViewState, url: string): Promise<AttachedPage> {
     view.openedWith = url;

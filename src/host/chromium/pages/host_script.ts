@@ -42,9 +42,11 @@ export class HostScript {
     // that blank page's window object when it navigates, and Chromium then runs
     // no new-document script for it: install the host's script again after
     // every navigation. Same-named worlds are one world, and the script
-    // installs itself once per document.
-    connection.onAny('Page.frameNavigated', ({ frame }, sessionId) => {
-      if (sessionId && frame.url !== 'about:blank') void this.#ensure(sessionId, frame.id);
+    // installs itself once per document. A document restored from the
+    // back/forward cache is the one that had it: nothing is sent to it, so
+    // that Back's restore has the renderer to itself.
+    connection.onAny('Page.frameNavigated', ({ frame, type }, sessionId) => {
+      if (sessionId && frame.url !== 'about:blank' && type !== 'BackForwardCacheRestore') void this.#ensure(sessionId, frame.id);
     });
     connection.onAny('Runtime.bindingCalled', ({ name, payload, executionContextId }, sessionId) => {
       if (name !== hostBinding || !sessionId) return;

@@ -105,7 +105,8 @@ export class PageSessions {
     this.documents = documentAnswers(connection, firstPage);
     this.holding = this.documents.ready;
     setUp(this.holding, "hold the first page's document until the page is prepared");
-    setUp(connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }), 'report the pages it opens');
+    // Service workers too, for the app's own extension's (endDownloadUiWorker).
+    setUp(connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'service_worker' }] }), 'report the pages it opens');
     setUp(
       connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
       'hold its pages before their first script',

@@ -10,8 +10,10 @@
 // downloads themselves, and their progress over the protocol, go on as before.
 // Where the extension cannot be loaded, Chromium (under --noerrdialogs) says
 // nothing and starts as it would: only its notices are back.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Connection } from '../protocol/index.js';
 import { writeAtomically } from './profile_preferences.js';
 
 /** The extension's folder in the profile. */
@@ -27,15 +29,25 @@ export const extensionManifest = {
 };
 
 /**
+ * Where the worker says that the setting is made: a promise on its global
+ * object, made by whichever comes first, the worker's script or the host's
+ * question (which may reach a worker that has not run its script yet).
+ */
+const doneName = '__memberPortalQuiet';
+const doneExpression = `(globalThis.${doneName} ??= (() => { let resolve; const done = new Promise((r) => (resolve = r)); done.resolve = resolve; return done; })())`;
+
+/**
  * Runs whenever Chromium starts the extension's worker. A worker of an
  * extension that is already installed starts only for an event it listens to,
  * so the setting is made on install and on every browser start too; it holds
  * for as long as the extension is loaded, whether its worker runs or not.
+ * Once it is made the host ends the worker (endDownloadUiWorker), and its renderer with it.
  */
 export const extensionWorker = `const quiet = () => chrome.downloads.setUiOptions({ enabled: false });
 chrome.runtime.onInstalled.addListener(quiet);
 chrome.runtime.onStartup.addListener(quiet);
-quiet();
+const done = ${doneExpression};
+quiet().then(() => done.resolve(true), () => done.resolve(false));
 `;
 
 /** Writes text to file unless it holds it already; whole or not at all. */
@@ -65,4 +77,42 @@ export function writeDownloadUiExtension(profile: string): { folder?: string; pr
   } catch (error) {
     return { problem: `${folder} could not be written (${(error as NodeJS.ErrnoException).code ?? 'error'}); Chromium's download notices may show.` };
   }
+}
+
+/**
+ * Chromium's id for an extension loaded from a folder: the first 128 bits of
+ * the SHA-256 of its absolute path, each hex digit written as a letter a–p.
+ */
+export function extensionIdOf(folder: string): string {
+  const hex = createHash('sha256').update(folder).digest('hex').slice(0, 32);
+  return [...hex].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
+}
+
+/**
+ * The extension's worker has nothing more to do once the download UI is off,
+ * but Chromium keeps it, and a renderer of its own, for some 30 s of idle.
+ * The host asks the worker whether the setting is made, and then ends it: the
+ * setting stays while the extension is loaded. A worker that cannot be asked,
+ * or has not made the setting, is left to end by itself, as it would anyway.
+ * Needs service-worker targets discovered at browser level.
+ */
+export function endDownloadUiWorker(connection: Connection, folder: string): void {
+  let id: string;
+  try {
+    id = extensionIdOf(realpathSync(folder));
+  } catch {
+    return; // no extension there: nothing of it runs
+  }
+  const off = connection.on('Target.targetCreated', undefined, ({ targetInfo }) => {
+    if (targetInfo.type !== 'service_worker' || !targetInfo.url.startsWith(`chrome-extension://${id}/`)) return;
+    off();
+    void (async () => {
+      const { targetId } = targetInfo;
+      const attached = await connection.sendMayFail('Target.attachToTarget', { targetId, flatten: true });
+      if (!attached) return;
+      const asked = await connection.sendMayFail('Runtime.evaluate', { expression: doneExpression, awaitPromise: true, returnByValue: true }, attached.sessionId, 10_000);
+      if (asked?.result.value === true) await connection.sendMayFail('Target.closeTarget', { targetId });
+      else await connection.sendMayFail('Target.detachFromTarget', { sessionId: attached.sessionId });
+    })();
+  });
 }
