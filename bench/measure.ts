@@ -173,9 +173,10 @@ export class Measurer {
         await this.nextReport(c, (r) => r.page === 'next' && r.kind === 'show', 10_000, 'the next page', run);
         await sleep(300);
         c = this.reportCount();
-        const tk = Date.now();
+        // The pages stamp Back to a tenth of a millisecond (performance.now()), and so does the bench.
+        const tk = performance.timeOrigin + performance.now();
         await xdo(env.display, 'key', '--delay', '0', 'alt+Left');
-        keyMs.push(Date.now() - tk);
+        keyMs.push(performance.timeOrigin + performance.now() - tk);
         const shown = await this.nextReport(c, (r) => r.page === 'start' && r.kind === 'show', 10_000, 'the start page again after Back', run);
         backMs.push((shown.t as number) - tk);
         backPersisted.push(shown.persisted === true);
