@@ -100,7 +100,7 @@ describe("the extension's worker, once the download UI is off", () => {
       if (c.method === 'Runtime.evaluate' && c.sessionId === 'W1') return done;
       return { result: {} };
     });
-    endDownloadUiWorker(fake.browser.connection, folder);
+    endDownloadUiWorker(fake.browser.connection, folder, Promise.resolve());
     fake.event('Target.targetCreated', { targetInfo: { targetId: 'SW', type: 'service_worker', url, title: '', attached: false, canAccessOpener: false } });
     await settle();
     return fake.sent.filter((c) => c.method.startsWith('Target.') || c.sessionId === 'W1').map((c) => c.method);
@@ -121,6 +121,18 @@ describe("the extension's worker, once the download UI is off", () => {
       assert.deepEqual(await start(c.url, c.done), c.expected);
     });
   }
+
+  it('is asked nothing before the first page has loaded', async () => {
+    const fake = new FakeBrowser((c: SentCommand) => (c.method === 'Target.attachToTarget' ? { result: { sessionId: 'W1' } } : { result: { result: { type: 'boolean', value: true } } }));
+    let loaded!: () => void;
+    endDownloadUiWorker(fake.browser.connection, folder, new Promise<void>((r) => (loaded = r)));
+    fake.event('Target.targetCreated', { targetInfo: { targetId: 'SW', type: 'service_worker', url: ours, title: '', attached: false, canAccessOpener: false } });
+    await settle();
+    assert.deepEqual(fake.methods(), []);
+    loaded();
+    await settle();
+    assert.deepEqual(fake.methods(), ['Target.attachToTarget', 'Runtime.evaluate', 'Target.closeTarget']);
+  });
 
   it('knows the extension by the id Chromium gives a folder', () => {
     // The id Chromium gave an extension loaded from this folder.

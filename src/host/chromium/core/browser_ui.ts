@@ -19,5 +19,6 @@ export function installBrowserUiGuards(host: ChromiumHost, appId: string, appNam
   takeOverNavigationDownloads(host, { partialFolder, complete: downloads.complete });
   takeOverMadeFiles(host.connection, (listener) => host.onReport(listener), { partialFolder, complete: downloads.complete, onProblem });
   // The extension that keeps the download UI off needs its worker only until it has done so.
-  endDownloadUiWorker(host.connection, join(profileDir(appId), extensionFolderName));
+  // Once the first page has loaded (or 2 s have gone), so that none of it falls in the start.
+  endDownloadUiWorker(host.connection, join(profileDir(appId), extensionFolderName), host.sessions.firstPageLoaded(2_000));
 }

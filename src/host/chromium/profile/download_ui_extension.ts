@@ -94,9 +94,11 @@ export function extensionIdOf(folder: string): string {
  * The host asks the worker whether the setting is made, and then ends it: the
  * setting stays while the extension is loaded. A worker that cannot be asked,
  * or has not made the setting, is left to end by itself, as it would anyway.
- * Needs service-worker targets discovered at browser level.
+ * The worker is asked only once `ready` settles (the first page has loaded),
+ * so that none of it falls in the start. Needs service-worker targets
+ * discovered at browser level.
  */
-export function endDownloadUiWorker(connection: Connection, folder: string): void {
+export function endDownloadUiWorker(connection: Connection, folder: string, ready: Promise<unknown>): void {
   let id: string;
   try {
     id = extensionIdOf(realpathSync(folder));
@@ -107,6 +109,7 @@ export function endDownloadUiWorker(connection: Connection, folder: string): voi
     if (targetInfo.type !== 'service_worker' || !targetInfo.url.startsWith(`chrome-extension://${id}/`)) return;
     off();
     void (async () => {
+      await ready.catch(() => {});
       const { targetId } = targetInfo;
       const attached = await connection.sendMayFail('Target.attachToTarget', { targetId, flatten: true });
       if (!attached) return;
