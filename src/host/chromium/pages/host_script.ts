@@ -18,8 +18,11 @@ export class HostScript {
   ) {
     // The bench's measure of the host's world: no script, so Chromium's own Back.
     if (benchOff('hostScript')) return;
+    /** Page sessions of pages that no page opened. */
+    const freshPages = new Set<string>();
     sessions.addHook((session) => {
       const { sessionId } = session;
+      if (session.kind === 'page' && !session.info.openerId) freshPages.add(sessionId);
       const sent = [
         // Back must work in every frame: a frame of another site has a session of its own.
         connection.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, sessionId),
@@ -42,11 +45,17 @@ export class HostScript {
     // that blank page's window object when it navigates, and Chromium then runs
     // no new-document script for it: install the host's script again after
     // every navigation. Same-named worlds are one world, and the script
-    // installs itself once per document. A document restored from the
-    // back/forward cache is the one that had it: nothing is sent to it, so
-    // that Back's restore has the renderer to itself.
+    // installs itself once per document. Nothing is sent where no window
+    // object can have been kept, so that the renderer has the new document to
+    // itself: a document restored from the back/forward cache (it is the one
+    // that had the script), and the top frame of a page no page opened (its
+    // first blank document is of no site the page's could share), unless it
+    // shows Chromium's error page.
+    connection.onAny('Target.detachedFromTarget', ({ sessionId }) => freshPages.delete(sessionId));
     connection.onAny('Page.frameNavigated', ({ frame, type }, sessionId) => {
-      if (sessionId && frame.url !== 'about:blank' && type !== 'BackForwardCacheRestore') void this.#ensure(sessionId, frame.id);
+      if (!sessionId || frame.url === 'about:blank' || type === 'BackForwardCacheRestore') return;
+      if (!frame.parentId && freshPages.has(sessionId) && !frame.unreachableUrl && !frame.url.startsWith('chrome-error:')) return;
+      void this.#ensure(sessionId, frame.id);
     });
     connection.onAny('Runtime.bindingCalled', ({ name, payload, executionContextId }, sessionId) => {
       if (name !== hostBinding || !sessionId) return;
