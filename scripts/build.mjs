@@ -3,7 +3,7 @@
 // self-contained: Node.js is all it needs at run time.
 import { build } from 'esbuild';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, dirname, resolve } from 'node:path';
+import { join, dirname, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoPortal, generatedSources } from './generate.mjs';
 
@@ -52,11 +52,14 @@ export async function buildApp({ portalUrl = demoPortal, outDir = join(root, 'di
       {
         name: 'generated-sources',
         setup(b) {
-          b.onResolve({ filter: /\.generated\.js$/ }, (args) => ({ path: args.path.replace(/^.*\//, '').replace(/\.js$/, '.ts'), namespace: 'generated' }));
+          b.onResolve({ filter: /\.generated\.js$/ }, (args) => ({
+            path: relative(join(root, 'src'), resolve(args.resolveDir, args.path)).replace(/\.js$/, '.ts'),
+            namespace: 'generated',
+          }));
           b.onLoad({ filter: /.*/, namespace: 'generated' }, (args) => {
             const contents = sources[args.path];
             if (contents === undefined) throw new Error(`no generated source ${args.path}`);
-            return { contents, loader: 'ts', resolveDir: join(root, 'src') };
+            return { contents, loader: 'ts', resolveDir: dirname(join(root, 'src', args.path)) };
           });
         },
       },

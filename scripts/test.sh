@@ -34,6 +34,8 @@ need cage cage
 need wtype wtype
 need grim grim
 need openssl openssl
+# A parent that never reaps its children, for the cases where nothing reaps.
+need python3 python3
 # The launcher is checked as the shell script it is.
 need shellcheck shellcheck
 # For the package's own checks.
@@ -66,6 +68,8 @@ fi
 node scripts/generate.mjs
 say "type check"
 npx tsc --noEmit -p .
+# The code that runs in pages has a tsconfig of its own, for the DOM.
+npx tsc --noEmit -p src/host/chromium/in_page/page
 say "unit tests"
 node --import tsx --test $(find test/unit -name '*.test.ts' | sort)
 say "end-to-end tests"

@@ -31,10 +31,15 @@ const mayImport: Record<Part, readonly Part[]> = {
 /** What a part offers the others. */
 const entrance: Partial<Record<Part, string>> = { toolkit: 'toolkit/index.ts', adapter: 'webview/index.ts' };
 
-/** The host's entry runs the app; the app's generated start-up file runs the registration step. */
+/**
+ * The host's entry runs the app; the app's generated start-up file runs the
+ * registration step; the host's page script runs the toolkit's edge-swipe
+ * recogniser in the page, where the toolkit's door would bring its Node side.
+ */
 const crossings: readonly [from: string, to: RegExp][] = [
   ['host/entry.ts', /^(main\.ts|[^/]+\.generated\.ts)$/],
   ['startup.generated.ts', /^host\/chromium\/core\/index\.ts$/],
+  ['host/chromium/in_page/page/edge_swipe.ts', /^toolkit\/edge_swipe\.ts$/],
 ];
 
 /** The room of the Chromium host a path is in, or undefined outside the rooms. */
@@ -101,6 +106,8 @@ describe('the parts of the app', () => {
       ['host/chromium/core/start.ts', 'main.ts', false],
       ['startup.generated.ts', 'host/chromium/core/index.ts', true],
       ['startup.generated.ts', 'host/chromium/core/start.ts', false],
+      ['host/chromium/in_page/page/edge_swipe.ts', 'toolkit/edge_swipe.ts', true],
+      ['host/chromium/in_page/page/back.ts', 'toolkit/edge_swipe.ts', false],
       ['webview/controller.ts', 'webview/component.ts', true],
       ['main.ts', '../test/unit/fakes.ts', false],
     ];

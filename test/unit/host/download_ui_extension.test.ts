@@ -94,19 +94,26 @@ describe("the extension's worker, once the download UI is off", () => {
   const ours = `chrome-extension://${extensionIdOf(realpathSync(folder))}/worker.js`;
 
   /** A browser where the worker (if any) appears at start and answers the host's question with `done`. */
-  async function start(url: string, done: Answer) {
+  async function start(url: string, done: Answer | Answer[]) {
+    const answers = Array.isArray(done) ? [...done] : [done];
     const fake = new FakeBrowser((c: SentCommand) => {
       if (c.method === 'Target.attachToTarget') return { result: { sessionId: 'W1' } };
-      if (c.method === 'Runtime.evaluate' && c.sessionId === 'W1') return done;
+      if (c.method === 'Runtime.evaluate' && c.sessionId === 'W1') return answers.length > 1 ? answers.shift() : answers[0];
       return { result: {} };
     });
     endDownloadUiWorker(fake.browser.connection, folder, Promise.resolve());
     fake.event('Target.targetCreated', { targetInfo: { targetId: 'SW', type: 'service_worker', url, title: '', attached: false, canAccessOpener: false } });
     await settle();
+    await new Promise((resolve) => setTimeout(resolve, 600));
     return fake.sent.filter((c) => c.method.startsWith('Target.') || c.sessionId === 'W1').map((c) => c.method);
   }
 
-  const cases: { name: string; url: string; done: Answer; expected: string[] }[] = [
+  const notYet: Answer = { result: { result: { type: 'object', subtype: 'error' }, exceptionDetails: { exceptionId: 1, text: 'Uncaught', lineNumber: 0, columnNumber: 0 } } };
+  const cases: { name: string; url: string; done: Answer | Answer[]; expected: string[] }[] = [
+    { name: 'ours, asked before its script ran: asked again, then ended', url: ours, done: [notYet, { result: { result: { type: 'boolean', value: true } } }],
+      expected: ['Target.attachToTarget', 'Runtime.evaluate', 'Runtime.evaluate', 'Target.closeTarget'] },
+    { name: 'ours, never saying: asked three times, then left', url: ours, done: notYet,
+      expected: ['Target.attachToTarget', 'Runtime.evaluate', 'Runtime.evaluate', 'Runtime.evaluate', 'Target.detachFromTarget'] },
     { name: 'ours, once it says the setting is made: ended', url: ours, done: { result: { result: { type: 'boolean', value: true } } },
       expected: ['Target.attachToTarget', 'Runtime.evaluate', 'Target.closeTarget'] },
     { name: 'ours, when the setting failed: left to end by itself', url: ours, done: { result: { result: { type: 'boolean', value: false } } },

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { Connection } from '../protocol/index.js';
 import { safeFileName } from './downloads.js';
 import type { ReportListener } from '../pages/index.js';
-import { madeFileTaker } from '../pages/index.js';
+import { madeFileTaker } from '../in_page/index.js';
 import { readStreamIntoFile } from './stream_file.js';
 
 export interface MadeFileOptions {

@@ -1,7 +1,7 @@
 // Puts the host's page script into every page and frame, in its own world, and
 // passes on what it reports (Back, full screen).
 import type { Connection } from '../protocol/index.js';
-import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from './page_scripts.js';
+import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from '../in_page/index.js';
 import type { PageSessions, SetUpStep } from './sessions.js';
 import { benchOff } from '../trace/index.js';
 

@@ -2,7 +2,6 @@
 // The room's door: other rooms reach it only through what this file exports.
 export { HostScript } from './host_script.js';
 export type { ReportListener } from './host_script.js';
-export { madeFileTaker } from './made_files_script.js';
 export { PageContentEvents, promptingPermissions } from './page_content_events.js';
 export type { Ask } from './page_content_events.js';
 export { PageRecovery } from './page_recovery.js';

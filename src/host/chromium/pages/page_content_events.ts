@@ -7,6 +7,7 @@ import type { Connection } from '../protocol/index.js';
 import type { PageSessions } from './sessions.js';
 import type { PageEntry, ViewRegistry, ViewState } from '../core/index.js';
 import { maxWindows, windowLimitScript } from '../windows/index.js';
+import { dialogAnswersScript } from '../in_page/index.js';
 
 /**
  * What page content may ask for that would otherwise prompt the user, by the
@@ -87,7 +88,7 @@ export class PageContentEvents {
     const prompted = this.ask({ kind: 'scriptPrompt', ...base, defaultText: '' });
     const view = this.views.views().find((v) => v.handlers === handlers);
     if (!view) return;
-    view.dialogScript = dialogAnswersScript(confirmed, typeof prompted === 'string' ? prompted : '') + windowLimitScript(maxWindows);
+    view.dialogScript = dialogAnswersScript({ confirmed, prompted: typeof prompted === 'string' ? prompted : '' }) + windowLimitScript(maxWindows);
     // Chromium cancels an intercepted chooser itself, in the page, at once;
     // so whether it does is learnt the same way.
     const chosen = this.ask({ kind: 'fileChooser', handlers, webView: view.id, params: { captureEnabled: false, acceptTypes: [], mode: 'open' } });
@@ -194,16 +195,6 @@ export class PageContentEvents {
         return { accept: true };
     }
   }
-}
-
-/** alert, confirm and prompt that answer at once, with the given answers, and show nothing. */
-function dialogAnswersScript(confirmed: boolean, prompted: string): string {
-  return `(() => {
-  const answers = { alert: undefined, confirm: ${JSON.stringify(confirmed)}, prompt: ${JSON.stringify(prompted)} };
-  const make = (name) => ({ [name]() { return answers[name]; } })[name];
-  for (const name of ['alert', 'confirm', 'prompt'])
-    Object.defineProperty(window, name, { value: make(name), writable: true, configurable: true, enumerable: true });
-})();`;
 }
 
 function consoleLevel(type: Protocol.Runtime.ConsoleAPICalledEvent['type']): ConsoleLevel {

@@ -1,7 +1,7 @@
 // Pages whose renderer died or hangs: they are loaded again, a few times, and
 // then the app is told, so that the user can choose to try again.
 import type { Connection } from '../protocol/index.js';
-import { aliveEveryMs } from './page_scripts.js';
+import { aliveEveryMs } from '../in_page/index.js';
 import type { ViewRegistry } from '../core/index.js';
 
 /**

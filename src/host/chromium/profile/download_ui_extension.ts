@@ -13,6 +13,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { downloadUiWorker, workerDoneMark } from '../in_page/index.js';
 import type { Connection } from '../protocol/index.js';
 import { writeAtomically } from './profile_preferences.js';
 
@@ -28,27 +29,8 @@ export const extensionManifest = {
   background: { service_worker: 'worker.js' },
 };
 
-/**
- * Where the worker says that the setting is made: a promise on its global
- * object, made by whichever comes first, the worker's script or the host's
- * question (which may reach a worker that has not run its script yet).
- */
-const doneName = '__memberPortalQuiet';
-const doneExpression = `(globalThis.${doneName} ??= (() => { let resolve; const done = new Promise((r) => (resolve = r)); done.resolve = resolve; return done; })())`;
-
-/**
- * Runs whenever Chromium starts the extension's worker. A worker of an
- * extension that is already installed starts only for an event it listens to,
- * so the setting is made on install and on every browser start too; it holds
- * for as long as the extension is loaded, whether its worker runs or not.
- * Once it is made the host ends the worker (endDownloadUiWorker), and its renderer with it.
- */
-export const extensionWorker = `const quiet = () => chrome.downloads.setUiOptions({ enabled: false });
-chrome.runtime.onInstalled.addListener(quiet);
-chrome.runtime.onStartup.addListener(quiet);
-const done = ${doneExpression};
-quiet().then(() => done.resolve(true), () => done.resolve(false));
-`;
+/** The worker's source (in_page/page/download_ui_worker.ts): it turns the download UI off whenever Chromium starts it. */
+export const extensionWorker = downloadUiWorker;
 
 /** Writes text to file unless it holds it already; whole or not at all. */
 function writeIfChanged(file: string, text: string): void {
@@ -88,15 +70,20 @@ export function extensionIdOf(folder: string): string {
   return [...hex].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
 }
 
+/** How often, and how far apart, a worker that has not run its script yet is asked again. */
+const askTimes = 3;
+const askAgainMs = 250;
+
 /**
  * The extension's worker has nothing more to do once the download UI is off,
  * but Chromium keeps it, and a renderer of its own, for some 30 s of idle.
- * The host asks the worker whether the setting is made, and then ends it: the
- * setting stays while the extension is loaded. A worker that cannot be asked,
- * or has not made the setting, is left to end by itself, as it would anyway.
- * The worker is asked only once `ready` settles (the first page has loaded),
- * so that none of it falls in the start. Needs service-worker targets
- * discovered at browser level.
+ * The host asks the worker whether the setting is made (the promise the
+ * worker keeps under workerDoneMark), and then ends it: the setting stays
+ * while the extension is loaded. A worker that cannot be asked, or has not
+ * made the setting, is left to end by itself, as it would anyway. The worker
+ * is asked only once `ready` settles (the first page has loaded), so that
+ * none of it falls in the start. Needs service-worker targets discovered at
+ * browser level.
  */
 export function endDownloadUiWorker(connection: Connection, folder: string, ready: Promise<unknown>): void {
   let id: string;
@@ -113,9 +100,19 @@ export function endDownloadUiWorker(connection: Connection, folder: string, read
       const { targetId } = targetInfo;
       const attached = await connection.sendMayFail('Target.attachToTarget', { targetId, flatten: true });
       if (!attached) return;
-      const asked = await connection.sendMayFail('Runtime.evaluate', { expression: doneExpression, awaitPromise: true, returnByValue: true }, attached.sessionId, 10_000);
-      if (asked?.result.value === true) await connection.sendMayFail('Target.closeTarget', { targetId });
-      else await connection.sendMayFail('Target.detachFromTarget', { sessionId: attached.sessionId });
+      for (let i = 0; i < askTimes; i++) {
+        if (i) await new Promise((resolve) => setTimeout(resolve, askAgainMs).unref());
+        const asked = await connection.sendMayFail('Runtime.evaluate', { expression: workerDoneMark, awaitPromise: true, returnByValue: true }, attached.sessionId, 10_000);
+        // Gone meanwhile, or asked before its script ran (the name is not there yet).
+        if (!asked) break;
+        if (asked.exceptionDetails) continue;
+        if (asked.result.value === true) {
+          await connection.sendMayFail('Target.closeTarget', { targetId });
+          return;
+        }
+        break;
+      }
+      await connection.sendMayFail('Target.detachFromTarget', { sessionId: attached.sessionId });
     })();
   });
 }
