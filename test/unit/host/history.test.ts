@@ -138,13 +138,41 @@ describe('the history Back follows', () => {
     fake.sent.filter((c) => c.sessionId === 'S1' && c.method.includes('Navigation') || c.method === 'Page.navigateToHistoryEntry')
       .map((c) => (c.method === 'Page.navigateToHistoryEntry' ? `step to ${history.entries.findIndex((e) => e.id === c.params.entryId)}` : 'ask'));
 
-  it('asks the page again for each of two quick Backs, after the first one has stepped', async () => {
+  it('asks the page again for the second of two quick Backs, after the first one has stepped', async () => {
     const { fake, component, webView, history } = await portalWithHistory();
     for (const n of [1, 2, 3]) history.add(`${PORTAL}frame${n}.html`);
     await Promise.all([appBack(component, webView), appBack(component, webView)]);
-    // The first step takes the answer read just before it; the second asks again, after that step.
-    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'ask', 'step to 2', 'ask', 'step to 1']);
+    // Both questions take the one answer; the first step too; the second step asks again, after the first.
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 2', 'ask', 'step to 1']);
     assert.equal(history.current, 1);
+  });
+
+  it('reads the history once a navigation has come to rest, so that the Back after it asks nothing', async () => {
+    const { fake, component, webView, history } = await portalWithHistory();
+    history.add(`${PORTAL}page1.html`);
+    fake.event('Page.frameNavigated', { frame: { id: 'T1', url: `${PORTAL}page1.html` }, type: 'Navigation' }, 'S1');
+    fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    await settle();
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask'], 'read ahead');
+    assert.equal(await appBack(component, webView), 'step');
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 0']);
+    // Restored from the back/forward cache, the page is at rest at once.
+    fake.event('Page.frameNavigated', { frame: { id: 'T1', url: PORTAL }, type: 'BackForwardCacheRestore' }, 'S1');
+    await settle();
+    assert.equal(await appBack(component, webView), 'close');
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 0', 'ask']);
+  });
+
+  it('asks again when a navigation has started since the history was read', async () => {
+    const { fake, component, webView, history } = await portalWithHistory();
+    history.add(`${PORTAL}page1.html`);
+    fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    await settle();
+    // The read ahead was answered; then a frame starts navigating: that answer no longer stands.
+    history.add(`${PORTAL}frame.html`);
+    fake.event('Page.frameStartedNavigating', { frameId: 'F', url: `${PORTAL}frame.html`, loaderId: 'L', navigationType: 'differentDocument' }, 'S1');
+    assert.equal(await appBack(component, webView), 'step');
+    assert.equal(history.current, 1, 'one step back from the frame\'s entry');
   });
 
   // Back asks, then steps; what it asked is good for the step only when nothing came between.
@@ -179,14 +207,14 @@ describe('the history Back follows', () => {
     });
   }
 
-  it('asks again for a step that does not follow its question', async () => {
+  it('asks again after its own step, and only then', async () => {
     const { fake, component, webView, history } = await portalWithHistory();
     history.add(`${PORTAL}page1.html`);
     await component.request({ op: 'webView.canGoBack', webView });
     await component.request({ op: 'webView.canGoBack', webView });
     await component.request({ op: 'webView.goBack', webView });
     await component.request({ op: 'webView.goBack', webView });
-    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'ask', 'step to 0', 'ask']);
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 0', 'ask']);
   });
 });
 

@@ -12,17 +12,11 @@ import { PageContentEvents } from '../pages/index.js';
 import { PageRecovery } from '../pages/index.js';
 import { PageSetup, checkSetting } from '../pages/index.js';
 import { PopupWindows } from '../windows/index.js';
+import { KnownHistory } from './known_history.js';
 import { ViewRegistry, type ViewState } from './views.js';
 
 export type { ShownPage } from '../windows/index.js';
 export { promptingPermissions } from '../pages/index.js';
-
-/** Events of a frame that starts, makes or undoes a navigation, or of a frame coming or going. */
-const historyEvents = [
-  'Page.frameNavigated', 'Page.navigatedWithinDocument', 'Page.frameStartedNavigating', 'Page.frameRequestedNavigation',
-  'Page.frameStartedLoading', 'Page.frameAttached', 'Page.frameDetached', 'Target.attachedToTarget', 'Target.detachedFromTarget',
-  'Target.targetCrashed',
-] as const;
 
 /** A step of the request queue: issued once its commands are written, with the promise of its answer. */
 type Issued = { answer: Promise<unknown> };
@@ -40,6 +34,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly windows: ContentWindows;
   readonly fullScreen: FullScreenViews;
   readonly recovery: PageRecovery;
+  readonly #histories: KnownHistory;
   /** Where web views open in popup windows (narrow screens), what opens them. */
   readonly #popups: PopupWindows | undefined;
 
@@ -67,9 +62,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       else if (report.type === 'back') this.#back(sessionId);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#views.removeTarget(targetId));
-    // Whatever may move a history makes the last read of one stale.
-    const forget = () => (this.#lastRead = undefined);
-    for (const event of historyEvents) connection.onAny(event, forget);
+    this.#histories = new KnownHistory(connection, () => this.#views.pages().filter((p) => !p.window).map((p) => p.sessionId));
   }
 
   allocateId(): InstanceId {
@@ -113,10 +106,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 
   async #carryOut(request: ComponentRequest): Promise<Issued> {
     const send = this.#connection.send.bind(this.#connection);
-    // A history read is good for the request right after it, and no other.
-    const lastRead = this.#lastRead;
-    this.#lastRead = undefined;
-    if (request.op === 'webView.goBack') this.#lastRead = lastRead;
     const done: Issued = { answer: Promise.resolve() };
     const views = this.#views;
     switch (request.op) {
@@ -156,24 +145,26 @@ export class ChromiumWebViewComponent implements WebViewComponent {
           return { answer: view.opening.then(() => undefined) };
         }
         const page = await view.opening;
+        this.#histories.moved();
         return { answer: send('Page.navigate', { url: request.url }, page.sessionId).then(() => undefined) };
       }
       case 'webView.canGoBack': {
         const view = views.view(request.webView);
         if (!view.opening) return { answer: Promise.resolve(false) };
-        const page = await view.opening;
-        const history = await this.#history(page);
-        // Back asks, then steps: the step right after may take the same answer.
-        this.#lastRead = { sessionId: page.sessionId, history };
-        return { answer: Promise.resolve(history.currentIndex > 0) };
+        const { currentIndex } = await this.#histories.history((await view.opening).sessionId);
+        return { answer: Promise.resolve(currentIndex > 0) };
       }
       case 'webView.goBack': {
         const view = views.view(request.webView);
         if (!view.opening) return done;
         const page = await view.opening;
-        const { currentIndex, entries } = this.#justRead(page) ?? (await this.#history(page));
+        const { currentIndex, entries } = await this.#histories.history(page.sessionId);
         const entry = entries[currentIndex - 1];
         if (!entry) return done;
+        // The step moves the history at once: a Back right after asks anew, and
+        // is held in the queue until the step is written; while the step is on
+        // its way, Chromium counts the entry it goes to as the current one.
+        this.#histories.moved();
         return { answer: send('Page.navigateToHistoryEntry', { entryId: entry.id }, page.sessionId).then(() => undefined) };
       }
       case 'customView.notifyHidden':
@@ -184,31 +175,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
         return { answer: this.#events.deny(request.handle) };
     }
   }
-
-  /**
-   * The page's joint session history as it is now: frames navigate on their
-   * own (on sessions of their own, too), so no earlier answer can stand for
-   * it. While a step back is on its way, Chromium counts the entry it goes to
-   * as the current one, so a second Back right after the first steps on from
-   * there. The step is written before the next request's query: the queue
-   * holds the next request until then.
-   */
-  #history(page: AttachedPage): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    return this.#connection.send('Page.getNavigationHistory', undefined, page.sessionId);
-  }
-
-  /**
-   * The history that the request just before this one read, when nothing can
-   * have changed it since: the read is taken once, and any navigation the
-   * browser reports meanwhile, in any frame of any page, forgets it.
-   */
-  #justRead(page: AttachedPage): Protocol.Page.GetNavigationHistoryResponse | undefined {
-    const read = this.#lastRead;
-    this.#lastRead = undefined;
-    return read?.sessionId === page.sessionId ? read.history : undefined;
-  }
-
-  #lastRead: { readonly sessionId: string; readonly history: Protocol.Page.GetNavigationHistoryResponse } | undefined;
 
   async #open(view: ViewState, url: string): Promise<AttachedPage> {
     view.openedWith = url;
