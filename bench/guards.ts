@@ -3,7 +3,8 @@
 // for the bench only, read by the host), other builds to compare with, and
 // bare Chromium, all started in turn on the fixture portal. Each run takes
 // start-up (spawn → first contentful paint), the tree's PSS 2 s after first
-// paint (and, with --settled, some seconds later, before Back), and Back (Alt+Left →
+// paint, with and without the app's node process (and, with --settled, some seconds
+// later, before Back), and Back (Alt+Left →
 // the previous page's pageshow, median of a few steps).
 //
 //   node --import tsx bench/guards.ts [--rounds N] [--off a,b|all|none] [--settled S] [--no-bare] [NAME=DIR ...]
@@ -38,6 +39,9 @@ interface Sample {
   pssKb: number;
   uniqueKb: number | undefined;
   settledPssKb: number | undefined;
+  /** The tree's PSS without the app's node process (bare Chromium's whole tree). */
+  chromiumPssKb: number;
+  settledChromiumPssKb: number | undefined;
   backMs: number;
   neighbours: number;
   load: number;
@@ -118,6 +122,8 @@ async function oneRun(m: Measurer, v: Variant, round: number): Promise<Sample> {
   const s: RunSample = await m.oneRun(v.kind, { bundle: v.bundle, alerts: 'none', env: v.env, settledMs });
   return {
     variant: v.name, round, startupMs: s.startupMs, pssKb: s.tree.pssKb, uniqueKb: s.uniqueKb, settledPssKb: s.settled?.pssKb,
+    chromiumPssKb: s.tree.pssKb - (s.node?.pssKb ?? 0),
+    settledChromiumPssKb: s.settled && s.settled.pssKb - (s.settledNode?.pssKb ?? 0),
     backMs: median(s.backMs), neighbours: s.neighbours, load: loadavg()[0]!, processes: s.types,
   };
 }
@@ -137,7 +143,11 @@ function table(variants: Variant[], samples: Sample[]): string {
   const figures: { label: string; pick: (s: Sample) => number | undefined; unit: (x: number) => string }[] = [
     { label: 'start-up', pick: (s) => s.startupMs, unit: (x) => `${fixed(x, 0)} ms` },
     { label: 'PSS 2 s', pick: (s) => s.pssKb, unit: (x) => `${fixed(x / 1024, 1)} MB` },
-    ...(settledMs ? [{ label: `PSS ${settledMs / 1000} s`, pick: (s: Sample) => s.settledPssKb, unit: (x: number) => `${fixed(x / 1024, 1)} MB` }] : []),
+    { label: 'PSS 2 s, Chromium only', pick: (s) => s.chromiumPssKb, unit: (x) => `${fixed(x / 1024, 1)} MB` },
+    ...(settledMs ? [
+      { label: `PSS ${settledMs / 1000} s`, pick: (s: Sample) => s.settledPssKb, unit: (x: number) => `${fixed(x / 1024, 1)} MB` },
+      { label: `PSS ${settledMs / 1000} s, Chromium only`, pick: (s: Sample) => s.settledChromiumPssKb, unit: (x: number) => `${fixed(x / 1024, 1)} MB` },
+    ] : []),
     { label: 'resident, once', pick: (s) => s.uniqueKb, unit: (x) => `${fixed(x / 1024, 1)} MB` },
     { label: 'Back', pick: (s) => s.backMs, unit: (x) => `${fixed(x, 1)} ms` },
   ];

@@ -42,8 +42,9 @@ export interface RunSample {
   msPerAlert: number | undefined;
   alertCalls: number | undefined;
   graceful: boolean;
-  /** The tree's memory `settledMs` after first paint, before Back, when asked for. */
+  /** The tree's memory `settledMs` after first paint, before Back, when asked for; and the app's node process's then. */
   settled?: Memory;
+  settledNode?: Memory;
 }
 
 export interface SessionPoint {
@@ -157,9 +158,11 @@ export class Measurer {
       const neighbours = otherChromiums(tree.pids);
       const types = tree.pids.map((p) => (p === run.pid && kind === 'app' ? 'node' : chromiumType(p)));
       let settled: Memory | undefined;
+      let settledNode: Memory | undefined;
       if (opts.settledMs) {
         await sleep((fcp.t as number) + opts.settledMs - Date.now());
         settled = treeMemory(run.pid);
+        settledNode = kind === 'app' ? processMemory(run.pid) : undefined;
       }
 
       await this.#focus(run);
@@ -195,7 +198,7 @@ export class Measurer {
         alertCalls = r.n as number;
       }
       const { graceful } = await stop(run, env.home);
-      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful, settled };
+      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful, settled, settledNode };
     } catch (error) {
       await stop(run, env.home, 3000).catch(() => {});
       throw error;
