@@ -93,11 +93,21 @@ describe("the extension's worker, once the download UI is off", () => {
   mkdirSync(folder, { recursive: true });
   const ours = `chrome-extension://${extensionIdOf(realpathSync(folder))}/worker.js`;
 
+  /** Chromium attaches the worker's session, and then answers that it has. */
+  const attachWorker = (fake: FakeBrowser): Answer => {
+    fake.event('Target.attachedToTarget', {
+      sessionId: 'W1',
+      targetInfo: { targetId: 'SW', type: 'service_worker', url: ours, title: '', attached: true, canAccessOpener: false },
+      waitingForDebugger: false,
+    });
+    return { result: { sessionId: 'W1' } };
+  };
+
   /** A browser where the worker (if any) appears at start and answers the host's question with `done`. */
   async function start(url: string, done: Answer | Answer[]) {
     const answers = Array.isArray(done) ? [...done] : [done];
-    const fake = new FakeBrowser((c: SentCommand) => {
-      if (c.method === 'Target.attachToTarget') return { result: { sessionId: 'W1' } };
+    const fake: FakeBrowser = new FakeBrowser((c: SentCommand) => {
+      if (c.method === 'Target.attachToTarget') return attachWorker(fake);
       if (c.method === 'Runtime.evaluate' && c.sessionId === 'W1') return answers.length > 1 ? answers.shift() : answers[0];
       return { result: {} };
     });
@@ -130,7 +140,7 @@ describe("the extension's worker, once the download UI is off", () => {
   }
 
   it('is asked nothing before the first page has loaded', async () => {
-    const fake = new FakeBrowser((c: SentCommand) => (c.method === 'Target.attachToTarget' ? { result: { sessionId: 'W1' } } : { result: { result: { type: 'boolean', value: true } } }));
+    const fake: FakeBrowser = new FakeBrowser((c: SentCommand) => (c.method === 'Target.attachToTarget' ? attachWorker(fake) : { result: { result: { type: 'boolean', value: true } } }));
     let loaded!: () => void;
     endDownloadUiWorker(fake.browser.connection, folder, new Promise<void>((r) => (loaded = r)));
     fake.event('Target.targetCreated', { targetInfo: { targetId: 'SW', type: 'service_worker', url: ours, title: '', attached: false, canAccessOpener: false } });

@@ -196,6 +196,13 @@ describe('the history Back follows', () => {
     it(`steps back from what it asked when ${b.name} came between${b.asks > 1 ? ', else asks again' : ''}`, async () => {
       const { fake, component, webView, history } = await portalWithHistory();
       for (const n of [1, 2]) history.add(`${PORTAL}page${n}.html`);
+      // A frame of another site in the page, on a session of its own.
+      fake.event('Target.attachedToTarget', {
+        sessionId: 'S9',
+        targetInfo: { targetId: 'X', type: 'iframe', url: 'https://other.example/', title: '', attached: true, canAccessOpener: false },
+        waitingForDebugger: true,
+      }, 'S1');
+      await settle();
       assert.equal(await component.request({ op: 'webView.canGoBack', webView }), true);
       b.happen(fake, history);
       await settle();
@@ -249,7 +256,7 @@ describe('full screen in a window that page content opened', () => {
       const show = asked.find((r): r is Extract<PageContentRequest, { kind: 'showCustomView' }> => r.kind === 'showCustomView');
       assert.ok(show, 'no show request');
       const fullScreen = (await component.pageOf(show.view))!;
-      assert.deepEqual([fullScreen.targetId, fullScreen.sessionId], ['T2', 'S2'], 'the full-screen view shows the window');
+      assert.deepEqual([fullScreen.targetId, fullScreen.session.id], ['T2', 'S2'], 'the full-screen view shows the window');
 
       // Back, from whichever frame has the keys: the app's, which removes the full-screen page.
       const windowMoves = () => fake.sent.filter((c) => c.sessionId === 'S2' && (c.method === 'Page.getNavigationHistory' || c.method === 'Page.navigateToHistoryEntry')).length;

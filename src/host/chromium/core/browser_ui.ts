@@ -16,9 +16,10 @@ export function installBrowserUiGuards(host: ChromiumHost, appId: string, appNam
   const partialFolder = join(profileDir(appId), 'member-portal-downloading');
   const onProblem = (message: string) => process.stderr.write(`${message}\n`);
   const downloads = manageDownloads(host.connection, { partialFolder, appName, icon: appId, onProblem });
-  takeOverNavigationDownloads(host, { partialFolder, complete: downloads.complete });
-  takeOverMadeFiles(host.connection, (listener) => host.onReport(listener), { partialFolder, complete: downloads.complete, onProblem });
-  // The extension that keeps the download UI off needs its worker only until it has done so.
-  // Once the first page has loaded (or 2 s have gone), so that none of it falls in the start.
+  const files = { partialFolder, complete: downloads.complete, onProblem };
+  takeOverNavigationDownloads(host, files);
+  takeOverMadeFiles(host.connection, (listener) => host.onReport(listener), files);
+  // The extension that keeps the download UI off needs its worker only until it has done so;
+  // it is ended once the first page has loaded (or 2 s have gone), so that none of it falls in the start.
   endDownloadUiWorker(host.connection, join(profileDir(appId), extensionFolderName), host.sessions.firstPageLoaded(2_000));
 }

@@ -1,7 +1,7 @@
 // What the host knows of its web views' histories, so that Back need not ask
 // the browser when nothing can have moved a history since it last did.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection } from '../protocol/index.js';
+import type { Connection, Session } from '../protocol/index.js';
 
 type History = Protocol.Page.GetNavigationHistoryResponse;
 
@@ -27,14 +27,14 @@ const restingEvents = ['Page.loadEventFired', 'Page.frameStoppedLoading', 'Page.
  * Back while a navigation is on its way asks the browser, as before.
  */
 export class KnownHistory {
-  readonly #known = new Map<string, History>();
+  readonly #known = new Map<Session, History>();
   /** Counts the reports that moved a history: a read started before one of them does not stand. */
   #moves = 0;
 
   constructor(
-    private readonly connection: Connection,
+    connection: Connection,
     /** The page sessions whose history Back steps through. */
-    private readonly pages: () => readonly string[],
+    private readonly pages: () => readonly Session[],
   ) {
     const moved = () => this.moved();
     for (const event of movingEvents) connection.onAny(event, moved);
@@ -47,9 +47,9 @@ export class KnownHistory {
   }
 
   /** The page's history: as last read when nothing has moved it since, else asked for now. */
-  history(sessionId: string): Promise<History> {
-    const known = this.#known.get(sessionId);
-    return known ? Promise.resolve(known) : this.#read(sessionId);
+  history(session: Session): Promise<History> {
+    const known = this.#known.get(session);
+    return known ? Promise.resolve(known) : this.#read(session);
   }
 
   /** Something may have moved a history (the host's own step too): what was read no longer stands. */
@@ -58,12 +58,12 @@ export class KnownHistory {
     this.#known.clear();
   }
 
-  #read(sessionId: string): Promise<History> {
+  #read(session: Session): Promise<History> {
     const moves = this.#moves;
-    const read = this.connection.send('Page.getNavigationHistory', undefined, sessionId);
+    const read = session.send('Page.getNavigationHistory');
     void read.then(
       (history) => {
-        if (moves === this.#moves) this.#known.set(sessionId, history);
+        if (moves === this.#moves) this.#known.set(session, history);
       },
       () => {}, // whoever asked sees the failure
     );
@@ -72,6 +72,6 @@ export class KnownHistory {
 
   #readAhead(): void {
     // The page may have gone meanwhile: then there is nothing to know.
-    for (const sessionId of this.pages()) if (!this.#known.has(sessionId)) void this.#read(sessionId).catch(() => undefined);
+    for (const session of this.pages()) if (!this.#known.has(session)) void this.#read(session).catch(() => undefined);
   }
 }

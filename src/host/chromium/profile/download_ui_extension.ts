@@ -92,17 +92,18 @@ export function endDownloadUiWorker(connection: Connection, folder: string, read
   } catch {
     return; // no extension there: nothing of it runs
   }
-  const off = connection.on('Target.targetCreated', undefined, ({ targetInfo }) => {
+  const off = connection.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== 'service_worker' || !targetInfo.url.startsWith(`chrome-extension://${id}/`)) return;
     off();
     void (async () => {
       await ready.catch(() => {});
       const { targetId } = targetInfo;
       const attached = await connection.sendMayFail('Target.attachToTarget', { targetId, flatten: true });
-      if (!attached) return;
+      const worker = attached && connection.session(attached.sessionId);
+      if (!attached || !worker) return;
       for (let i = 0; i < askTimes; i++) {
         if (i) await new Promise((resolve) => setTimeout(resolve, askAgainMs).unref());
-        const asked = await connection.sendMayFail('Runtime.evaluate', { expression: workerDoneMark, awaitPromise: true, returnByValue: true }, attached.sessionId, 10_000);
+        const asked = await worker.sendMayFail('Runtime.evaluate', { expression: workerDoneMark, awaitPromise: true, returnByValue: true }, 10_000);
         // Gone meanwhile, or asked before its script ran (the name is not there yet).
         if (!asked) break;
         if (asked.exceptionDetails) continue;
