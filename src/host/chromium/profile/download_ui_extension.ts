@@ -76,7 +76,7 @@ const askAgainMs = 250;
 
 /**
  * The extension's worker has nothing more to do once the download UI is off,
- * but Chromium keeps it, and a renderer of its own, for some 30 s of idle.
+ * but Chromium keeps an idle worker, and a renderer of its own, for a while.
  * The host asks the worker whether the setting is made (the promise the
  * worker keeps under workerDoneMark), and then ends it: the setting stays
  * while the extension is loaded. A worker that cannot be asked, or has not
