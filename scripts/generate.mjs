@@ -28,7 +28,7 @@ export function checkPortalUrl(text) {
 
 /** The code the host runs in pages (and in its extension's worker), by the name the host knows it by. */
 const pageCode = [
-  { name: 'hostPageScript', entry: 'host_page.ts', doc: "The host's page script: every frame, in the host's world, before any page script." },
+  { name: 'hostPageScript', entry: 'host_page.ts', args: 'HostPageArguments', doc: "The host's page script: every frame, in the host's world, before any page script." },
   { name: 'refusedRequestsScript', entry: 'refused_requests.ts', doc: "Refuses in the page's own world what would show Chromium's dialogs." },
   { name: 'dialogAnswersScript', entry: 'dialog_answers.ts', args: 'DialogAnswers', doc: "alert, confirm and prompt answered in the page's own world." },
   { name: 'windowLimitScript', entry: 'window_limit.ts', args: 'WindowLimit', doc: "The page's own refusal of windows past the limit." },

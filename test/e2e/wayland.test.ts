@@ -291,6 +291,54 @@ function views(node: SwayNode): SwayNode[] {
   return [...here, ...(node.nodes ?? []).flatMap(views), ...(node.floating_nodes ?? []).flatMap(views)];
 }
 
+/**
+ * The app's error view on a Wayland screenshot: the output the surface colour
+ * at its corners, a heading in the error colour above a button in the
+ * primary colour, and nothing else drawn above or below them.
+ */
+async function errorViewOn(shot: string): Promise<boolean> {
+  const [w = 0, h = 0] = (await run('identify', ['-format', '%w %h', shot])).stdout.trim().split(' ').map(Number);
+  for (const [x, y] of [[2, 2], [w - 3, 2], [2, h - 3], [w - 3, h - 3]] as const)
+    if (!sameColor(await pixelColor(shot, x, y), SURFACE)) return false;
+  const box = async (colour: string, others = false) => {
+    const paint = others ? ['-fill', 'black', '-opaque', colour, '-fill', 'white', '+opaque', 'black'] : ['-fill', 'black', '+opaque', colour, '-fill', 'white', '-opaque', colour];
+    const m = /^(\d+)x(\d+)\+(\d+)\+(\d+)$/.exec((await run('convert', [shot, '-fuzz', '6%', ...paint, '-format', '%@', 'info:'])).stdout.trim());
+    return m && m[1] !== '0' ? { height: Number(m[2]), y: Number(m[4]) } : undefined;
+  };
+  const [heading, button, drawn] = [await box('#b3261e'), await box(PRIMARY), await box(SURFACE, true)];
+  return !!heading && !!button && !!drawn && heading.y + heading.height <= button.y && drawn.y >= heading.y - 24 && drawn.y + drawn.height <= button.y + button.height + 24;
+}
+
+describe('on Wayland (sway), a portal that cannot be reached', () => {
+  let sway: Running | undefined;
+  let app: Running | undefined;
+
+  after(async () => {
+    await stop(app);
+    await stop(sway);
+    await e2e.server.setMode('serving');
+  });
+
+  it("shows the app's error view, then the portal by itself once it serves, and Back closes the app", LONG, async () => {
+    const config = join(work, 'sway-failed.config');
+    writeFileSync(config, 'output HEADLESS-1 resolution 720x1440 scale 2\ndefault_border none\nseat * hide_cursor 100\n');
+    chmodSync(config, 0o644);
+    const existing = new Set(readdirSync(runtimeDir));
+    sway = spawnAsUser('sway', ['-c', config], compositorEnv());
+    const env = waylandEnv(user!, await socketOf(existing, `sway's socket (output: ${sway.output()})`));
+    await e2e.server.setMode('refusing');
+    app = spawnAsUser(launcher, [], env);
+    await waitFor(async () => errorViewOn(await grim(env, 'failed-view')), { timeout: 60_000, interval: 500, what: `the error view (output: ${app.output()})` });
+    const served = Date.now();
+    await e2e.server.setMode('serving');
+    const shown = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html', after: served }, { timeout: 40_000, what: 'the start page, by itself' });
+    assert.equal(shown.historyLength, 1);
+    await sleep(300);
+    await asUser('wtype', altLeft, env);
+    assert.deepEqual(await endedWithin(app, 30_000), { code: 0, signal: null }, `output:\n${app.output()}`);
+  });
+});
+
 describe('under cage, the kiosk compositor', () => {
   let cage: Running | undefined;
   let env: NodeJS.ProcessEnv = {};

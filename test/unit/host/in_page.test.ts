@@ -92,12 +92,13 @@ function hostPage() {
     [hostBinding]: (payload: string) => reports.push(JSON.parse(payload)),
   };
   window.window = window.top = window.globalThis = window;
-  runInNewContext(hostPageScript, window);
+  const script = hostPageScript({ errorView: { css: '', background: 'Canvas' } });
+  runInNewContext(script, window);
   const dispatch = (e: FakeKeyEvent) => {
     for (const l of listeners) if (l.type === e.type && !e.stopped) l.listener(e);
     return e;
   };
-  return { listeners, reports, timers, dispatch, run: () => runInNewContext(hostPageScript, window) };
+  return { listeners, reports, timers, dispatch, run: () => runInNewContext(script, window) };
 }
 
 describe("the host's page script, bundled", () => {

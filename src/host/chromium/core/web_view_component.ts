@@ -9,7 +9,7 @@ import { ContentWindows, type ShownPage } from '../windows/index.js';
 import { toPlatformError } from './to_platform_error.js';
 import { FullScreenViews } from '../windows/index.js';
 import { PageContentEvents } from '../pages/index.js';
-import { PageRecovery } from '../pages/index.js';
+import { FailedLoads, PageRecovery } from '../pages/index.js';
 import { PageSetup, checkSetting } from '../pages/index.js';
 import { PopupWindows } from '../windows/index.js';
 import { KnownHistory } from './known_history.js';
@@ -35,6 +35,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly fullScreen: FullScreenViews;
   readonly recovery: PageRecovery;
   readonly #histories: KnownHistory;
+  readonly failedLoads: FailedLoads;
   /** Where web views open in popup windows (narrow screens), what opens them. */
   readonly #popups: PopupWindows | undefined;
 
@@ -50,6 +51,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.windows = new ContentWindows(connection, this.#views, this.#setup);
     this.fullScreen = new FullScreenViews(this.#views, ask, allocateId);
     this.recovery = new PageRecovery(connection, this.#views);
+    this.failedLoads = new FailedLoads(connection, this.#views, host.sessions.documents);
     if (options.popupWindows) {
       const popups = (this.#popups = new PopupWindows(connection, host.sessions));
       // The blank page that opens a popup is no window of the app's.
@@ -60,6 +62,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, session);
       else if (report.type === 'alive') this.recovery.alive(session);
       else if (report.type === 'back') this.#back(session);
+      else if (report.type === 'load-failed') this.failedLoads.shown(session, report.failure);
+      else if (report.type === 'retry' || report.type === 'online') this.failedLoads.tryNow(session);
     });
     connection.on('Target.targetDestroyed', ({ targetId }) => this.#views.removeTarget(targetId));
     this.#histories = new KnownHistory(connection, () => this.#views.pages().filter((p) => !p.window).map((p) => p.session));

@@ -5,6 +5,7 @@ export type { ReportListener } from './host_script.js';
 export { PageContentEvents, promptingPermissions } from './page_content_events.js';
 export type { Ask } from './page_content_events.js';
 export { PageRecovery } from './page_recovery.js';
+export { FailedLoads } from './failed_loads.js';
 export { PageSetup, checkSetting } from './page_setup.js';
 export { refuseRequestsWithoutUi } from './refused_requests.js';
 export { PageGoneError, PageSessions } from './sessions.js';

@@ -5,6 +5,8 @@ import { installedMark } from '../names.js';
 import { takeBackButton, takeBackKeys } from './back.js';
 import { keepBrowserKeys, keepLinks } from './browser_keys.js';
 import { watchEdgeSwipes } from './edge_swipe.js';
+import type { HostPageArguments } from '../names.js';
+import { scriptArguments } from './arguments.js';
 import { guardErrorPage } from './error_page.js';
 import { reportFullScreen } from './full_screen.js';
 import { takeMadeFiles } from './made_files.js';
@@ -23,7 +25,7 @@ if (!current()) {
   takeMadeFiles();
   takeBackButton();
   watchEdgeSwipes();
-  guardErrorPage();
+  guardErrorPage(scriptArguments<HostPageArguments>().errorView);
   if (window === top) beatWhileShown(current);
   reportFullScreen();
 }
