@@ -11,7 +11,9 @@ export type HostReport =
   | { readonly type: 'load-failed'; readonly failure: LoadFailure }
   /** The member asked the error view to try again, or the network came back. */
   | { readonly type: 'retry' }
-  | { readonly type: 'online' };
+  | { readonly type: 'online' }
+  /** The page's window may have changed its size or place. */
+  | { readonly type: 'window' };
 
 /** The report in a binding's payload, or undefined when it is none of ours. */
 export function parseHostReport(payload: string): HostReport | undefined {
@@ -19,6 +21,7 @@ export function parseHostReport(payload: string): HostReport | undefined {
     const report = JSON.parse(payload) as { type?: unknown; on?: unknown; id?: unknown; name?: unknown; failure?: unknown };
     if (report.type === 'back') return { type: 'back' };
     if (report.type === 'alive') return { type: 'alive' };
+    if (report.type === 'window') return { type: 'window' };
     if (report.type === 'retry') return { type: 'retry' };
     if (report.type === 'online') return { type: 'online' };
     if (report.type === 'load-failed' && typeof report.failure === 'string' && (loadFailures as readonly string[]).includes(report.failure))

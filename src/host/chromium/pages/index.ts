@@ -7,6 +7,7 @@ export type { Ask } from './page_content_events.js';
 export { PageRecovery } from './page_recovery.js';
 export { FailedLoads } from './failed_loads.js';
 export { PageSetup, checkSetting } from './page_setup.js';
+export { Viewports } from './viewports.js';
 export { refuseRequestsWithoutUi } from './refused_requests.js';
 export { PageGoneError, PageSessions } from './sessions.js';
 export type { AttachedPage, AttachedSession, SessionHook } from './sessions.js';

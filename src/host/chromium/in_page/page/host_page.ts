@@ -1,6 +1,7 @@
 // The host's own page script: it runs in every frame, in the host's isolated
 // world, before any page script, and tells the host what it saw (Back, full
-// screen, files the page made, and that the page still answers).
+// screen, files the page made, that the page still answers, and when its
+// window changed).
 import { installedMark } from '../names.js';
 import { takeBackButton, takeBackKeys } from './back.js';
 import { keepBrowserKeys, keepLinks } from './browser_keys.js';
@@ -11,6 +12,7 @@ import { guardErrorPage } from './error_page.js';
 import { reportFullScreen } from './full_screen.js';
 import { takeMadeFiles } from './made_files.js';
 import { beatWhileShown } from './sign_of_life.js';
+import { reportWindowChanges } from './window_changes.js';
 
 const world = globalThis as unknown as Record<string, Document | undefined>;
 const current = () => world[installedMark] === document;
@@ -26,6 +28,9 @@ if (!current()) {
   takeBackButton();
   watchEdgeSwipes();
   guardErrorPage(scriptArguments<HostPageArguments>().errorView);
-  if (window === top) beatWhileShown(current);
+  if (window === top) {
+    beatWhileShown(current);
+    reportWindowChanges();
+  }
   reportFullScreen();
 }
