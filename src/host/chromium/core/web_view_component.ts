@@ -10,7 +10,7 @@ import { toPlatformError } from './to_platform_error.js';
 import { FullScreenViews } from '../windows/index.js';
 import { PageContentEvents } from '../pages/index.js';
 import { PageRecovery } from '../pages/index.js';
-import { PageSetup, checkSetting } from '../pages/index.js';
+import { PageSetup, PageZoom, checkSetting } from '../pages/index.js';
 import { PopupWindows } from '../windows/index.js';
 import { ViewRegistry, type ViewState } from './views.js';
 
@@ -33,6 +33,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly windows: ContentWindows;
   readonly fullScreen: FullScreenViews;
   readonly recovery: PageRecovery;
+  readonly zoom: PageZoom;
   /** Where web views open in popup windows (narrow screens), what opens them. */
   readonly #popups: PopupWindows | undefined;
 
@@ -48,6 +49,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.windows = new ContentWindows(connection, this.#views, this.#setup);
     this.fullScreen = new FullScreenViews(connection, host.sessions, this.#views, ask, allocateId);
     this.recovery = new PageRecovery(connection, this.#views);
+    this.zoom = new PageZoom(connection);
     if (options.popupWindows) {
       const popups = (this.#popups = new PopupWindows(connection, host.sessions));
       // The blank page that opens a popup is no window of the app's.
@@ -58,6 +60,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, sessionId);
       else if (report.type === 'alive') this.recovery.alive(sessionId);
       else if (report.type === 'back') this.#back(sessionId);
+      else if (report.type === 'zoom') void this.zoom.zoom(this.host.pageSessionOf(sessionId), report);
     });
     connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#views.removeTarget(targetId));
   }

@@ -6,6 +6,7 @@ export { PageContentEvents, promptingPermissions } from './page_content_events.j
 export type { Ask } from './page_content_events.js';
 export { PageRecovery } from './page_recovery.js';
 export { PageSetup, checkSetting } from './page_setup.js';
+export { PageZoom } from './page_zoom.js';
 export { refuseRequestsWithoutUi } from './refused_requests.js';
 export { PageGoneError, PageSessions, setUpStep } from './sessions.js';
 export type { AttachedPage, AttachedSession, SessionHook, SetUpStep } from './sessions.js';

@@ -1,6 +1,6 @@
 // The host's own page script: it runs in every frame, in the host's isolated
-// world, before any page script, and tells the host what it saw (Back, full
-// screen, files the page made, and that the page still answers).
+// world, before any page script, and tells the host what it saw (Back, zoom,
+// full screen, files the page made, and that the page still answers).
 import { installedMark } from '../names.js';
 import { takeBackButton, takeBackKeys } from './back.js';
 import { keepBrowserKeys, keepLinks } from './browser_keys.js';
@@ -9,6 +9,7 @@ import { guardErrorPage } from './error_page.js';
 import { reportFullScreen } from './full_screen.js';
 import { takeMadeFiles } from './made_files.js';
 import { beatWhileShown } from './sign_of_life.js';
+import { takeZoom } from './zoom.js';
 
 const world = globalThis as unknown as Record<string, Document | undefined>;
 const current = () => world[installedMark] === document;
@@ -20,6 +21,7 @@ if (!current()) {
   takeBackKeys();
   keepBrowserKeys();
   keepLinks();
+  takeZoom();
   takeMadeFiles();
   takeBackButton();
   watchEdgeSwipes();
