@@ -65,7 +65,12 @@ if [ ! -d node_modules ]; then
 fi
 
 # --- Demo folder: certificates, the app's HOME, its data ---------------------
-DEMO_DIR="${XDG_CACHE_HOME:-${HOME:?HOME is not set}/.cache}/member-portal-demo"
+# Only full paths: a relative one would put the demo, and the app's HOME
+# with its profile, into whatever folder the demo was started from.
+case "${HOME:-}" in /*) ;; *) say "HOME must be set to a full path (it is \"${HOME:-}\")"; exit 1 ;; esac
+cache=${XDG_CACHE_HOME:-}
+case $cache in /*) ;; *) cache=$HOME/.cache ;; esac
+DEMO_DIR="$cache/member-portal-demo"
 PKI="$DEMO_DIR/pki"
 DEMO_HOME="$DEMO_DIR/home"
 mkdir -p "$DEMO_DIR" "$DEMO_HOME/.local/share"

@@ -34,6 +34,8 @@ need cage cage
 need wtype wtype
 need grim grim
 need openssl openssl
+# A parent that never reaps its children, for the cases where nothing reaps.
+need python3 python3
 # The launcher is checked as the shell script it is.
 need shellcheck shellcheck
 # For the package's own checks.

@@ -33,7 +33,8 @@ It reads:
   CHROMIUM_PATH   the Chromium to start, as named; otherwise the first of
                   chromium, chromium-browser and google-chrome on PATH
   XDG_DATA_HOME, HOME
-                  where the profile is
+                  where the profile is (full paths; a relative one is
+                  not used)
   XDG_ACTIVATION_TOKEN, DESKTOP_STARTUP_ID
                   the desktop's launch token, handed on with the window
   XAUTHORITY      on X11, the display's cookie (else ~/.Xauthority), for

@@ -6,6 +6,7 @@ import { AppRunningError, ProfileInUseError } from './chromium/profile/index.js'
 import { ChromiumNotFoundError } from './chromium/browser/index.js';
 import { NoDisplayError } from './chromium/browser/index.js';
 import { profileDir } from './chromium/browser/index.js';
+import { NoDataFolderError } from './chromium/system/index.js';
 import { askToShow, launchToken } from './chromium/profile/index.js';
 import { readCommandLine, USAGE_STATUS } from './command_line.js';
 import { constants } from 'node:os';
@@ -13,12 +14,24 @@ import { appDescription, appDisplayName, appId, appName, appVersion, startAddres
 import type { Presentation, ToolkitSurface } from '../toolkit/index.js';
 import type { StartedChromium } from './chromium/core/index.js';
 
+/** The profile folder as --help names it; where there is none, why. */
+function profileForHelp(): string {
+  try {
+    return profileDir(appId);
+  } catch (error) {
+    if (error instanceof NoDataFolderError) return `none. ${error.message}`;
+    throw error;
+  }
+}
+
 const commandLine = readCommandLine(process.argv.slice(2), {
   name: appName,
   version: appVersion,
   description: appDescription,
   startAddress,
-  profile: profileDir(appId),
+  get profile() {
+    return profileForHelp();
+  },
 });
 if (commandLine.kind === 'print') {
   process.stdout.write(commandLine.text);
@@ -104,7 +117,7 @@ if (failure instanceof AppRunningError) {
       process.exit(1);
     },
   );
-} else if (failure instanceof ProfileInUseError || failure instanceof ChromiumNotFoundError || failure instanceof NoDisplayError) {
+} else if (failure instanceof ProfileInUseError || failure instanceof ChromiumNotFoundError || failure instanceof NoDisplayError || failure instanceof NoDataFolderError) {
   // Nothing to start on: say why, once; the app itself never runs.
   process.stderr.write(`${failure.message}\n`);
   process.exit(1);

@@ -14,7 +14,7 @@ import { constants, hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import {
-  activate, alive, buildTestApp, findWindow, findWindows, pixelColor, processTree, REPO_ROOT, run, sameColor, setupE2E,
+  activate, alive, buildTestApp, findWindow, findWindows, launcherOf, pixelColor, processTree, REPO_ROOT, run, sameColor, setupE2E,
   terminate, waitFor, xdo, type E2E, type LaunchedApp,
 } from '../desktop/harness.js';
 import {
@@ -43,11 +43,13 @@ const LONG = { timeout: 180_000 };
 
 let e2e: E2E;
 let display: string;
+/** The app built for the fixture portal. */
+let bundle: string;
 
 before(async () => {
   e2e = await setupE2E({ width: WIDTH, height: HEIGHT });
   display = e2e.display.display;
-  await e2e.build();
+  bundle = await e2e.build();
 }, { timeout: 180_000 });
 
 after(async () => {
@@ -355,6 +357,70 @@ describe('after a hard kill the next start opens the profile, with nothing to re
       await staysOn(second, START_TITLE);
     });
   }
+});
+
+describe('after a hard kill where nothing reaps the killed processes', () => {
+  let parent: ChildProcess | undefined;
+  afterEach(async () => {
+    parent?.kill('SIGKILL');
+    parent = undefined;
+    await cleanUp();
+  });
+
+  /**
+   * Starts the app by its launcher, as a user's session would, but as the
+   * child of a parent that never waits for its children, as where the first
+   * process of a container is no init: once killed, the app stays a zombie
+   * for as long as that parent lives. (Node reaps its children, so the parent
+   * is python.) Resolves with the app's pid.
+   */
+  async function startUnderParentThatNeverReaps(): Promise<{ pid: number; output: () => string }> {
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '/usr/local/bin:/usr/bin:/bin',
+      HOME: e2e.home,
+      DISPLAY: display,
+      XDG_DATA_HOME: join(e2e.home, '.local', 'share'),
+    };
+    if (process.env.CHROMIUM_PATH) env.CHROMIUM_PATH = process.env.CHROMIUM_PATH;
+    const neverWaits = ['import os, sys, time', 'pid = os.fork()', 'if pid == 0:', '  os.execv(sys.argv[1], sys.argv[1:])', 'print(pid, flush=True)', 'time.sleep(3600)'].join('\n');
+    const launcher = launcherOf(bundle);
+    parent = spawn('python3', ['-c', neverWaits, launcher], { env, cwd: e2e.home, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    parent.stdout!.on('data', (d: Buffer) => (out += String(d)));
+    parent.stderr!.on('data', (d: Buffer) => (out += String(d)));
+    const pid = await waitFor(() => Number(/^(\d+)\n/.exec(out)?.[1]) || undefined, { what: `the app's pid from its parent (output: ${out})` });
+    return { pid, output: () => out };
+  }
+
+  it('SIGKILL of the app and its Chromium: the next start shows the portal, with no prompt or bubble', LONG, async () => {
+    e2e.server.setStartPage(START);
+    const since = Date.now();
+    const first = await startUnderParentThatNeverReaps();
+    const id = await waitFor(() => findWindow(display, { pid: first.pid }), { timeout: 30_000, what: `the app's window (output: ${first.output()})` });
+    await waitForTitle(display, id, START_TITLE, 30_000);
+    await waitFor(() => told('hostile-start', since).length > 0, { what: 'the start page to lay out its links' });
+    // A page other than the start page, so that a restored session would show.
+    await clickLaidOut('hostile-start', since, 'page2.html');
+    await waitForTitle(display, id, 'Page 2');
+
+    const tree = [first.pid, ...processTree(first.pid)];
+    for (const pid of tree) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ }
+    }
+    await waitFor(() => tree.every((pid) => !alive(pid)), { what: 'every process of the app to end' });
+    assert.equal(statusField(first.pid, 'State')?.[0], 'Z', 'the killed app is not left a zombie: the case is not made');
+    assert.equal(JSON.parse(readFileSync(lockFile(), 'utf8')).pid, first.pid, 'the lock does not name the killed app');
+
+    const second = await startApp(START, START_TITLE);
+    assert.deepEqual(await findWindows(display, { pid: second.app.pid }), [second.id], 'one window');
+    const file = await shot('after-kill-nothing-reaps');
+    assert.ok(await headerClear(file), `something covers the top of the page (a "restore pages" prompt or crash bubble?): ${file}`);
+    const log = requestsSince(second.since);
+    assert.ok(!log.some((r) => r.path === '/page2.html'), `the last session was restored: ${log.map((r) => r.line).join(', ')}`);
+    assert.equal(told('hostile-start', second.since)[0]?.historyLength, 1, 'the history starts afresh');
+    assert.equal(JSON.parse(readFileSync(lockFile(), 'utf8')).pid, second.app.pid, 'the lock is not the new start\'s');
+    await staysOn(second, START_TITLE);
+  });
 });
 
 describe('a renderer that dies', () => {

@@ -13,6 +13,22 @@ export interface SentCommand {
 /** An answer: a result, or a protocol error; `undefined` leaves the command unanswered. */
 export type Answer = { result: object } | { error: { code: number; message: string } } | undefined;
 
+/** The fake browsers not yet ended, so that a test's can be ended when it is done. */
+const running = new Set<FakeBrowser>();
+
+/**
+ * Ends every fake browser not yet ended, as Chromium ends: its process exits
+ * and its pipe closes; resolves once the host has seen it. For afterEach: a
+ * browser left running keeps what the host set up for it (its timers, the
+ * process's exit watch) to the end of the file, and a host that sees its
+ * browser go only in the next test stops that test's timers of the same id.
+ */
+export async function endFakeBrowsers(): Promise<void> {
+  if (running.size === 0) return;
+  for (const fake of running) fake.end();
+  await settle();
+}
+
 export class FakeBrowser {
   readonly sent: SentCommand[] = [];
   readonly browser: Browser;
@@ -32,6 +48,14 @@ export class FakeBrowser {
     this.#toBrowser.setEncoding('utf8');
     this.#toBrowser.on('data', (chunk: string) => this.#receive(chunk));
     this.browser = new Browser(process, this.#toBrowser, this.#fromBrowser);
+    running.add(this);
+  }
+
+  /** The browser's process ends by itself, with status 0, and its pipe closes. */
+  end(): void {
+    running.delete(this);
+    this.#exit({ code: 0, signal: null });
+    this.#fromBrowser.end();
   }
 
   /** Sends an event, on a session or the browser's. */
@@ -61,8 +85,7 @@ export class FakeBrowser {
       this.sent.push(command);
       if (command.method === 'Browser.close') {
         this.#write({ id: command.id, result: {} });
-        this.#exit({ code: 0, signal: null });
-        this.#fromBrowser.end();
+        this.end();
         continue;
       }
       const answer = this.answer(command);

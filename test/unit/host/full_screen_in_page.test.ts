@@ -3,10 +3,12 @@
 // only the page in front keeps it, on a fake browser driven as the app drives
 // the host and its surface.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import { ChromiumSurface } from '../../../src/host/chromium/windows/surface.js';
-import { settle, type Answer, type FakeBrowser, type SentCommand } from './fake_browser.js';
+import { endFakeBrowsers, settle, type Answer, type FakeBrowser, type SentCommand } from './fake_browser.js';
 import { openPortal, PORTAL } from './open_portal.js';
+
+afterEach(endFakeBrowsers);
 
 const EMULATION = 'Emulation.setFocusEmulationEnabled';
 

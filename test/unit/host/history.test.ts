@@ -6,8 +6,10 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, it, mock } from 'node:test';
 import { hostBinding } from '../../../src/host/chromium/in_page/index.js';
 import type { InstanceId, PageContentRequest } from '../../../src/webview/index.js';
-import { settle, type Answer, type FakeBrowser, type SentCommand } from './fake_browser.js';
+import { endFakeBrowsers, settle, type Answer, type FakeBrowser, type SentCommand } from './fake_browser.js';
 import { openPortal, PORTAL } from './open_portal.js';
+
+afterEach(endFakeBrowsers);
 
 /** One page's joint session history, on the browser's side. */
 class History {
@@ -216,19 +218,42 @@ describe('full screen in a window that page content opened', () => {
   });
 });
 
+/**
+ * The watch's clock, in the test's hands. Node 20 calls mock timers
+ * experimental and warns so once, as they are first reached: here that is
+ * known and meant, so that one warning is let go, and every other still shows.
+ */
+const clock = (() => {
+  const emitWarning = process.emitWarning;
+  process.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
+    const type = typeof rest[0] === 'string' ? rest[0] : (rest[0] as { type?: string } | undefined)?.type;
+    if (type === 'ExperimentalWarning' && String(warning).startsWith('The MockTimers API')) return;
+    (emitWarning as (warning: string | Error, ...rest: unknown[]) => void).call(process, warning, ...rest);
+  }) as typeof process.emitWarning;
+  try {
+    return mock.timers;
+  } finally {
+    process.emitWarning = emitWarning;
+  }
+})();
+
 describe('the watch on hung pages', () => {
-  afterEach(() => mock.timers.reset());
+  // The page's host goes while the clock is still the test's, so that it stops its watch on that clock.
+  afterEach(async () => {
+    await endFakeBrowsers();
+    clock.reset();
+  });
 
   /** The portal page on a fake browser that leaves the watch's question unanswered, with the watch's clock in the test's hands. */
   async function silentPage() {
-    mock.timers.enable({ apis: ['setInterval', 'Date'] });
+    clock.enable({ apis: ['setInterval', 'Date'] });
     const portal = await portalWithHistory((c) => (c.method === 'Runtime.evaluate' && c.params.expression === '0' ? undefined : { result: {} }));
     const crashed = () => portal.fake.sent.filter((c) => c.method === 'Page.crash').length;
     const pass = async (ms: number, alive = false) => {
       for (let t = 0; t < ms; t += 1_000) {
         if (alive && t % 2_000 === 0) bindingCall(portal.fake, 'S1', { type: 'alive' });
         await settle();
-        mock.timers.tick(1_000);
+        clock.tick(1_000);
       }
       await settle();
     };

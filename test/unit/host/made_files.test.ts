@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, afterEach, describe, it } from 'node:test';
 import { takeOverMadeFiles } from '../../../src/host/chromium/downloads/made_files.js';
 import type { ReportListener } from '../../../src/host/chromium/pages/host_script.js';
 import { parseHostReport } from '../../../src/host/chromium/in_page/index.js';
-import { FakeBrowser, type Answer, type SentCommand } from './fake_browser.js';
+import { endFakeBrowsers, FakeBrowser, type Answer, type SentCommand } from './fake_browser.js';
+
+afterEach(endFakeBrowsers);
 
 const scratch = mkdtempSync(join(tmpdir(), 'made-files-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { FakeBrowser, settle, type Answer, type SentCommand } from './fake_browser.js';
+import { afterEach, describe, it } from 'node:test';
+import { endFakeBrowsers, FakeBrowser, settle, type Answer, type SentCommand } from './fake_browser.js';
 import { ChromiumHost } from '../../../src/host/chromium/core/host.js';
 import { ChromiumWebViewComponent } from '../../../src/host/chromium/core/web_view_component.js';
 import { openPortal, PORTAL } from './open_portal.js';
+
+afterEach(endFakeBrowsers);
 
 const fails = (test: (c: SentCommand) => boolean) => (c: SentCommand): Answer =>
   test(c) ? { error: { code: -32000, message: 'refused for the test' } } : { result: {} };

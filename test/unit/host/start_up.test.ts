@@ -13,6 +13,7 @@ import { ChromiumNotFoundError, findChromium } from '../../../src/host/chromium/
 import { OutputTail } from '../../../src/host/chromium/browser/output_tail.js';
 import { endedAtStartMessage } from '../../../src/host/chromium/browser/start_failure.js';
 import { chromiumCommand } from '../../../src/host/chromium/browser/browser.js';
+import { dataHome, NoDataFolderError } from '../../../src/host/chromium/system/index.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'start-up-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -36,6 +37,28 @@ describe('where the window goes', () => {
     assert.ok(chromiumCommand('/c', 'a.b', 'A b', { ...base, DISPLAY: ':0' }).includes('--ozone-platform=x11'));
     assert.throws(() => chromiumCommand('/c', 'a.b', 'A b', base), { name: 'NoDisplayError', message: /neither WAYLAND_DISPLAY nor DISPLAY is set/ });
   });
+});
+
+describe('where the profile goes', () => {
+  // A path that is not a full one would put the profile wherever the app was started from.
+  const cases: [what: string, env: NodeJS.ProcessEnv, account: string | undefined, folder: string | RegExp][] = [
+    ['XDG_DATA_HOME, a full path', { XDG_DATA_HOME: '/data', HOME: '/home/u' }, '/home/a', '/data'],
+    ['HOME, without XDG_DATA_HOME', { HOME: '/home/u' }, '/home/a', '/home/u/.local/share'],
+    ['an empty XDG_DATA_HOME: HOME', { XDG_DATA_HOME: '', HOME: '/home/u' }, '/home/a', '/home/u/.local/share'],
+    ['a relative XDG_DATA_HOME, which is invalid: HOME', { XDG_DATA_HOME: '.local/share', HOME: '/home/u' }, '/home/a', '/home/u/.local/share'],
+    ['an empty HOME: the home the system gives the user', { HOME: '' }, '/home/a', '/home/a/.local/share'],
+    ['a relative HOME: the home the system gives the user', { HOME: 'u', XDG_DATA_HOME: 'share' }, '/home/a', '/home/a/.local/share'],
+    ['no HOME: the home the system gives the user', {}, '/home/a', '/home/a/.local/share'],
+    ['no home anywhere, but XDG_DATA_HOME', { XDG_DATA_HOME: '/data' }, undefined, '/data'],
+    ['no home anywhere', { HOME: '' }, undefined, /XDG_DATA_HOME is not set, HOME is empty, and the system gives this user no home/],
+    ['only relative paths', { HOME: 'u', XDG_DATA_HOME: 'share' }, '', /XDG_DATA_HOME is "share", not a full path, HOME is "u", not a full path/],
+  ];
+  for (const [what, env, account, folder] of cases) {
+    it(what, () => {
+      if (typeof folder === 'string') assert.equal(dataHome(env, () => account), folder);
+      else assert.throws(() => dataHome(env, () => account), (e: unknown) => e instanceof NoDataFolderError && folder.test(e.message));
+    });
+  }
 });
 
 describe('the command line', () => {

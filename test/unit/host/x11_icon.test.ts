@@ -19,6 +19,7 @@ import {
   splitMessages,
   type WindowFacts,
 } from '../../../src/host/chromium/x11/x11_wire.js';
+import { zombie } from './zombie.js';
 import { decodeWindowIcon, descendsFrom, giveWindowTheAppIcon, setAppWindowIcon } from '../../../src/host/chromium/x11/x11_icon.js';
 // @ts-expect-error: a build script, plain JavaScript
 import { decodePng, iconProperty } from '../../../scripts/window_icon.mjs';
@@ -178,6 +179,15 @@ describe('which windows are the app\'s', () => {
     assert.equal(descendsFrom(99, 10, parentOf), false, 'a pid that is gone');
     assert.equal(descendsFrom(process.pid, process.ppid), true, 'through /proc');
     assert.equal(descendsFrom(process.ppid, process.pid), false);
+  });
+
+  it('follows no process that has ended: a killed Chromium that nothing reaped is no one\'s', async () => {
+    const { pid, parent } = await zombie();
+    try {
+      assert.equal(descendsFrom(pid, parent.pid!), false);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });
 

@@ -1,6 +1,5 @@
 // Chromium's command line, and the running browser with its connection: started, watched and closed gracefully.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { Connection } from '../protocol/index.js';
@@ -8,11 +7,11 @@ import { displayPlatform, NoDisplayError } from './display.js';
 import { OutputTail } from './output_tail.js';
 import { PipeTransport } from '../protocol/index.js';
 import { trace } from '../trace/index.js';
+import { dataHome } from '../system/index.js';
 
-/** Where the profile lives: cookies, storage and cache persist there. */
+/** Where the profile lives: cookies, storage and cache persist there. Throws NoDataFolderError where the user has no data folder. */
 export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env): string {
-  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
-  return join(dataHome, appId);
+  return join(dataHome(env), appId);
 }
 
 /** The command line, kept in one place so that it can be checked as a whole. */
@@ -104,12 +103,16 @@ export class Browser {
     fromBrowser: Readable,
   ) {
     this.connection = new Connection(new PipeTransport(toBrowser, fromBrowser));
-    void process.exited.then((status) => (this.#exit = status));
-    // If this process ends in any way, the browser must not outlive it.
+    // If this process ends in any way, the browser must not outlive it; a
+    // browser that has gone needs no such watch, and keeps none.
     const reap = () => {
       if (!this.#exit) process.kill('SIGKILL');
     };
     globalThis.process.once('exit', reap);
+    void process.exited.then((status) => {
+      this.#exit = status;
+      globalThis.process.off('exit', reap);
+    });
   }
 
   get exited(): Promise<ExitStatus> {

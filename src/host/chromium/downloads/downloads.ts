@@ -4,9 +4,9 @@
 // one desktop notification that names it.
 import { execFile } from 'node:child_process';
 import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Connection } from '../protocol/index.js';
+import { homeFolder } from '../system/index.js';
 
 /** The longest file name most Linux file systems take, in bytes. */
 const maxNameBytes = 255;
@@ -101,9 +101,10 @@ export function moveIntoFolder(file: string, folder: string, name: string): stri
   }
 }
 
-/** The user's download folder: `xdg-user-dir DOWNLOAD`, else ~/Downloads. */
+/** The user's download folder: `xdg-user-dir DOWNLOAD`, else ~/Downloads; none for a user without a home. */
 export function downloadFolder(env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const home = env.HOME || homedir();
+  const home = homeFolder(env);
+  if (!home) return Promise.reject(new Error('this user has no home folder'));
   const fallback = join(home, 'Downloads');
   return new Promise((resolve) => {
     execFile('xdg-user-dir', ['DOWNLOAD'], { env, timeout: 5_000 }, (error, stdout) => {
@@ -173,16 +174,22 @@ export function manageDownloads(connection: Connection, options: DownloadOptions
     pending.set(guid, { name: safeFileName(suggestedFilename) });
   });
   const complete = (file: string, name: string): void => {
-    void folder.then((target) => {
-      try {
-        const saved = moveIntoFolder(file, target, name);
-        options.onSaved?.(join(target, saved));
-        notifyDownloaded(options.appName, options.icon, saved);
-      } catch (error) {
+    void folder.then(
+      (target) => {
+        try {
+          const saved = moveIntoFolder(file, target, name);
+          options.onSaved?.(join(target, saved));
+          notifyDownloaded(options.appName, options.icon, saved);
+        } catch (error) {
+          rmSync(file, { force: true });
+          problem(`A download could not be saved in the download folder: ${(error as NodeJS.ErrnoException).code ?? 'error'}.`);
+        }
+      },
+      (error: unknown) => {
         rmSync(file, { force: true });
-        problem(`A download could not be saved in the download folder: ${(error as NodeJS.ErrnoException).code ?? 'error'}.`);
-      }
-    });
+        problem(`A download could not be saved: there is no download folder (${error instanceof Error ? error.message : String(error)}).`);
+      },
+    );
   };
   connection.on('Browser.downloadProgress', undefined, ({ guid, state }) => {
     if (state === 'inProgress') return;

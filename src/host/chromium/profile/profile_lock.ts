@@ -2,7 +2,7 @@
 import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { procStatFields } from './proc.js';
+import { lookAtProcess, type ProcessSeen } from '../system/index.js';
 
 /** The profile is in use, or cannot be told free; starting Chromium on it would go wrong. */
 export class ProfileInUseError extends Error {
@@ -23,21 +23,71 @@ export class AppRunningError extends ProfileInUseError {
 /** The app's lock file in the profile. */
 export const LOCK_FILE = 'member-portal.lock';
 
-interface Owner {
+/** Who took the lock, as the lock file says. */
+export interface Owner {
   readonly pid: number;
   readonly host: string;
   /** The process's start time, so that a reused pid is not taken for the owner. */
   readonly started: string;
+  /**
+   * Its command line when it took the lock: a process under that pid that
+   * runs anything else is not the app, however it was started (the launcher,
+   * node on the bundle, a test's runner). Older versions wrote none.
+   */
+  readonly command?: readonly string[];
 }
 
-/** Field 22 of /proc/PID/stat: when the process started. */
-function startTime(pid: number): string | undefined {
-  return procStatFields(pid)?.[19];
+/** The owner a lock file's text names; undefined for anything else (half written, or no lock of the app's). */
+export function parseOwner(text: string): Owner | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { pid, host, started, command } = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(pid) || (pid as number) <= 0 || typeof host !== 'string' || host === '' || typeof started !== 'string') return undefined;
+  if (command !== undefined && !(Array.isArray(command) && command.every((word) => typeof word === 'string'))) return undefined;
+  return { pid: pid as number, host, started, ...(command ? { command: command as string[] } : {}) };
 }
 
-function isRunning(owner: Owner): boolean {
-  const started = startTime(owner.pid);
-  return started !== undefined && (owner.started === '' || started === owner.started);
+/** What holds a profile whose lock names an owner: nothing any more, the app on this machine, or something on another machine. */
+export type Holder = 'gone' | 'app' | 'elsewhere';
+
+/**
+ * Whether the owner a lock names still holds it, as seen by the process `me`.
+ * Only a process that runs as it did when it took the lock holds it: not a
+ * pid that no process has, not one that has ended and waits to be reaped
+ * (which, where nothing reaps, it does for ever), not another user's, and not
+ * a pid now given to another program. Where /proc tells no more than that the
+ * pid runs, it is taken to hold the lock: a second app on one profile would
+ * be worse than a refused start.
+ */
+export function holderOf(owner: Owner | undefined, me: { readonly pid: number; readonly host: string }, look: (pid: number) => ProcessSeen = lookAtProcess): Holder {
+  if (!owner) return 'gone';
+  if (owner.host !== me.host) return 'elsewhere';
+  // This process holds no lock yet: one naming it was left under the same pid before a restart.
+  if (owner.pid === me.pid) return 'gone';
+  const seen = look(owner.pid);
+  if (seen.kind !== 'running') return 'gone';
+  if (owner.started !== '' && seen.started !== undefined && seen.started !== owner.started) return 'gone';
+  if (owner.command && seen.commandLine && !sameWords(owner.command, seen.commandLine)) return 'gone';
+  return 'app';
+}
+
+const sameWords = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((word, i) => word === b[i]);
+
+/** This process, as its lock names it. */
+function ownerOfThisProcess(): Owner {
+  const self = lookAtProcess(process.pid);
+  const running = self.kind === 'running' ? self : undefined;
+  return {
+    pid: process.pid,
+    host: hostname(),
+    started: running?.started ?? '',
+    ...(running?.commandLine?.length ? { command: running.commandLine } : {}),
+  };
 }
 
 /**
@@ -48,15 +98,16 @@ function isRunning(owner: Owner): boolean {
  */
 export function lockProfile(profile: string): () => void {
   const path = join(profile, LOCK_FILE);
-  const me: Owner = { pid: process.pid, host: hostname(), started: startTime(process.pid) ?? '' };
+  const me = ownerOfThisProcess();
   const releaser = () => {
     let released = false;
     const release = () => {
       if (released) return;
       released = true;
+      process.off('exit', release);
       try {
-        const owner = JSON.parse(readFileSync(path, 'utf8')) as Owner;
-        if (owner.pid === me.pid && owner.host === me.host) unlinkSync(path);
+        const owner = parseOwner(readFileSync(path, 'utf8'));
+        if (owner?.pid === me.pid && owner.host === me.host) unlinkSync(path);
       } catch {
         // Already gone.
       }
@@ -82,16 +133,17 @@ export function lockProfile(profile: string): () => void {
     }
     let owner: Owner | undefined;
     try {
-      owner = JSON.parse(readFileSync(path, 'utf8')) as Owner;
+      owner = parseOwner(readFileSync(path, 'utf8')); // none: half written by a process that died
     } catch {
-      owner = undefined; // Half written by a process that died: stale.
+      owner = undefined; // Given back meanwhile, or no lock the app can read.
     }
-    if (owner && owner.host !== me.host)
+    const holder = holderOf(owner, me);
+    if (owner && holder === 'elsewhere')
       throw new ProfileInUseError(
         `The profile ${profile} is in use by the app on the computer "${owner.host}" (process ${owner.pid}). ` +
           `If the app is not running there, remove ${path}.`,
       );
-    if (owner && isRunning(owner)) throw new AppRunningError(owner.pid);
+    if (owner && holder === 'app') throw new AppRunningError(owner.pid);
     try {
       unlinkSync(path);
     } catch {
@@ -104,7 +156,9 @@ export function lockProfile(profile: string): () => void {
 /**
  * Chromium's own lock names the host and process that hold the profile. Held
  * from another host, Chromium would show a message box and answer nothing;
- * held by a live Chromium here, it would hand our page over and leave.
+ * held by a live Chromium here, it would hand our page over and leave. A
+ * Chromium that was killed and never reaped holds nothing, and Chromium
+ * takes such a lock over by itself.
  */
 function checkChromiumLock(profile: string, host: string): void {
   let target: string;
@@ -116,20 +170,14 @@ function checkChromiumLock(profile: string, host: string): void {
   const dash = target.lastIndexOf('-');
   const lockHost = target.slice(0, dash);
   const pid = Number(target.slice(dash + 1));
-  if (dash <= 0 || !Number.isInteger(pid)) return;
+  if (dash <= 0 || !Number.isSafeInteger(pid) || pid <= 0) return;
   if (lockHost !== host)
     throw new ProfileInUseError(
       `The profile ${profile} is in use by Chromium on the computer "${lockHost}". ` +
         `If it is not running there, remove ${join(profile, 'SingletonLock')}.`,
     );
-  if (startTime(pid) !== undefined) {
-    let cmdline = '';
-    try {
-      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      // Gone meanwhile.
-    }
-    if (cmdline.includes(profile))
-      throw new ProfileInUseError(`The profile ${profile} is in use by a Chromium that is still running (process ${pid}). Close it, then start the app again.`);
-  }
+  const seen = lookAtProcess(pid);
+  const words = seen.kind === 'running' || seen.kind === 'foreign' ? (seen.commandLine ?? []) : [];
+  if (words.some((word) => word.includes(profile)))
+    throw new ProfileInUseError(`The profile ${profile} is in use by a Chromium that is still running (process ${pid}). Close it, then start the app again.`);
 }

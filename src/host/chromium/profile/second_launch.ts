@@ -73,13 +73,16 @@ export function listenForSecondLaunch(profile: string, show: (request: ShowReque
       server.on('error', () => {});
       chmodSync(path, 0o600);
       const { ino } = lstatSync(path);
-      process.once('exit', () => {
+      const removeSocket = () => {
         try {
           if (lstatSync(path).ino === ino) unlinkSync(path);
         } catch {
           // Gone already.
         }
-      });
+      };
+      process.once('exit', removeSocket);
+      // A server closed before the app ends has removed its socket itself.
+      server.once('close', () => process.off('exit', removeSocket));
       server.unref();
       resolve(server);
     });

@@ -7,10 +7,11 @@
 // window, and not again on navigations, new tabs, title changes or full
 // screen (measured), so nothing needs watching afterwards.
 import { readFileSync } from 'node:fs';
-import { hostname as osHostname, homedir } from 'node:os';
+import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import { createConnection, type Socket } from 'node:net';
 import { inflateSync } from 'node:zlib';
+import { homeFolder, parentOf as runningParentOf } from '../system/index.js';
 import { trace } from '../trace/index.js';
 import {
   appWindows,
@@ -184,7 +185,9 @@ function readSetupReply(socket: Socket, timeoutMs: number): Promise<Buffer> {
 
 /** The cookie for the display from XAUTHORITY, else ~/.Xauthority; none when there is no such file or entry. */
 export function displayAuthorisation(display: LocalDisplay, env: NodeJS.ProcessEnv, hostname: string): Authorisation | undefined {
-  const file = env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority');
+  const home = homeFolder(env);
+  const file = env.XAUTHORITY || (home && join(home, '.Xauthority'));
+  if (!file) return undefined;
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);
@@ -195,21 +198,15 @@ export function displayAuthorisation(display: LocalDisplay, env: NodeJS.ProcessE
   return findCookie(bytes, hostname, display.number);
 }
 
-/** Whether pid is the process `root` or one it started (a wrapper script's Chromium): read from /proc. */
-export function descendsFrom(pid: number, root: number, parentOf: (pid: number) => number | undefined = procParent): boolean {
+/**
+ * Whether pid is the process `root` or one it started (a wrapper script's
+ * Chromium), read from /proc. A process that has ended has no parent here:
+ * where nothing reaps it, a killed Chromium's entry stays, and its window's
+ * pid would lead on through whatever process took it over.
+ */
+export function descendsFrom(pid: number, root: number, parentOf: (pid: number) => number | undefined = runningParentOf): boolean {
   for (let p: number | undefined = pid, steps = 0; p !== undefined && p > 1 && steps < 64; p = parentOf(p), steps++) if (p === root) return true;
   return false;
-}
-
-function procParent(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    // pid (name) state ppid …: the name may hold spaces and parentheses.
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    return Number.isInteger(ppid) ? ppid : undefined;
-  } catch {
-    return undefined; // gone, or not on Linux: not one of the app's
-  }
 }
 
 export interface WindowIconTarget {
