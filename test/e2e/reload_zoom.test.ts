@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { findWindows, missingTools, run, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from '../desktop/harness.js';
-import { reportsAfter, type Report } from './page_reports.js';
+import { clickAt, reportsAfter, type Report, type ReportQuery } from './page_reports.js';
 import { sleep } from '../desktop/app_helpers.js';
 
 before(() => {
@@ -27,7 +27,13 @@ describe('reload, zoom and forward, on a 1280x800 screen', () => {
   let app: LaunchedApp;
   let launchedAt = 0;
   const d = () => e.display.display;
-  const reports = () => reportsAfter(e.server, launchedAt);
+  const all = () => reportsAfter(e.server, launchedAt);
+  /** What the page itself reported; its frame of the other site reports too. */
+  const reports = () => {
+    const r = all();
+    const top = (q: ReportQuery): ReportQuery => ({ hostname: 'portal.localhost', framed: false, ...q });
+    return { wait: (q: ReportQuery, o?: Parameters<typeof r.wait>[1]) => r.wait(top(q), o), newest: (q: ReportQuery) => r.newest(top(q)), all: (q: ReportQuery) => r.all(top(q)) };
+  };
   const data = (r: Report) => r.data as unknown as Data;
 
   before(async () => {
@@ -37,6 +43,7 @@ describe('reload, zoom and forward, on a 1280x800 screen', () => {
     app = e.launch();
     await waitFor(async () => (await findWindows(d(), { pid: app.pid }))[0], { timeout: 30_000, what: 'the app window' });
     await reports().wait({ kind: 'loaded', path: '/reload-zoom.html' }, { timeout: 30_000, what: 'the first page' });
+    await all().wait({ kind: 'loaded', hostname: 'other.localhost' }, { timeout: 30_000, what: 'the frame of the other site' });
     await sleep(1000);
   });
   after(async () => {
@@ -113,7 +120,7 @@ describe('reload, zoom and forward, on a 1280x800 screen', () => {
 
   it('Ctrl with the wheel scales the page as a pinch does, with no bubble of Chromium\'s', async () => {
     const first = data(reports().newest({ kind: 'loaded' })!);
-    await xdo(d(), 'mousemove', String(W / 2), String(H / 2));
+    await xdo(d(), 'mousemove', String(W / 4), String((H * 3) / 4));
     const wheel = async (button: '4' | '5') => {
       const sent = Date.now();
       await xdo(d(), 'keydown', 'ctrl');
@@ -147,7 +154,7 @@ describe('reload, zoom and forward, on a 1280x800 screen', () => {
     const forwards: [string, () => Promise<unknown>][] = [
       ['alt+Right', () => xdo(d(), 'key', 'alt+Right')],
       ['XF86Forward', () => xdo(d(), 'key', 'XF86Forward')],
-      ['the mouse\'s forward button', () => xdo(d(), 'mousemove', String(W / 2), String(H / 2)).then(() => xdo(d(), 'click', '9'))],
+      ['the mouse\'s forward button', () => xdo(d(), 'mousemove', String(W / 4), String((H * 3) / 4)).then(() => xdo(d(), 'click', '9'))],
     ];
     for (const [what, press] of forwards) {
       sent = Date.now();
@@ -163,5 +170,31 @@ describe('reload, zoom and forward, on a 1280x800 screen', () => {
     const key = await reports().wait({ kind: 'key', where: (r) => r.time >= sent && data(r).key === 'x' }, { timeout: 5_000, what: 'a key on the first page' });
     assert.equal(data(key).page, '1');
     assert.notEqual(key.load, second.load);
+  });
+
+  it('in a frame of another site, with the keyboard, F5 reloads the page and Ctrl+plus scales it', async () => {
+    await clickAt(d(), { x: W * 0.75, y: H / 4 });
+    let sent = Date.now();
+    await xdo(d(), 'key', 'x');
+    await all().wait({ kind: 'key', hostname: 'other.localhost', where: (r) => r.time >= sent && data(r).key === 'x' }, { timeout: 5_000, what: 'a key in the frame' });
+    const before = reports().newest({ kind: 'loaded' })!;
+    sent = Date.now();
+    await xdo(d(), 'key', 'F5');
+    const loaded = await reports().wait({ kind: 'loaded', where: (r) => r.time >= sent && r.load !== before.load }, { timeout: 10_000, what: 'the page reloaded by F5 in its frame' });
+    assert.equal(data(loaded).how, 'reload');
+    await all().wait({ kind: 'loaded', hostname: 'other.localhost', where: (r) => r.time >= sent }, { timeout: 10_000, what: 'the frame again' });
+    await sleep(SETTLE_MS);
+    assert.equal(reports().all({ kind: 'loaded', where: (r) => r.time >= sent }).length, 1, 'one reload');
+    await clickAt(d(), { x: W * 0.75, y: H / 4 });
+    sent = Date.now();
+    await xdo(d(), 'key', 'ctrl+plus');
+    const zoomed = await scaleAfter(sent);
+    assert.ok(zoomed.scale > data(loaded).scale, `the page's scale ${zoomed.scale} after Ctrl+plus in its frame`);
+    assert.equal(zoomed.innerWidth, data(loaded).innerWidth);
+    await onlyThePage('after ctrl+plus in the frame');
+    sent = Date.now();
+    await xdo(d(), 'key', 'ctrl+0');
+    const back = await scaleAfter(sent);
+    assert.ok(Math.abs(back.scale - data(loaded).scale) < 0.01, `Ctrl+0 in the frame: ${back.scale}`);
   });
 });
