@@ -7,4 +7,6 @@ export { aliveEveryMs, hostBinding, hostWorld, madeFileTaker } from './names.js'
 export type { DialogAnswers, WindowLimit } from './names.js';
 export { parseHostReport } from './host_report.js';
 export type { HostReport } from './host_report.js';
-export { dialogAnswersScript, downloadUiWorker, hostPageScript, refusedRequestsScript, windowLimitScript } from './page_code.generated.js';
+export {
+  dialogAnswersScript, downloadUiWorker, hostPageScript, leaveFullScreenScript, openPopupScript, refusedRequestsScript, windowLimitScript,
+} from './page_code.generated.js';

@@ -5,6 +5,7 @@ import type { Connection } from '../protocol/index.js';
 import type { Ask } from '../pages/index.js';
 import type { PageSessions } from '../pages/index.js';
 import type { PageEntry, ViewRegistry, ViewState } from '../core/index.js';
+import { leaveFullScreenScript } from '../in_page/index.js';
 
 /** One show request's custom view: the frame whose content is full screen. */
 interface CustomView {
@@ -80,7 +81,7 @@ export class FullScreenViews {
     if (wasHidden) return Promise.resolve();
     return this.connection.send(
       'Runtime.evaluate',
-      { expression: 'document.fullscreenElement && document.exitFullscreen().catch(() => {}), undefined', awaitPromise: false },
+      { expression: leaveFullScreenScript, awaitPromise: false },
       custom.sessionId,
     );
   }

@@ -10,6 +10,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Connection } from '../protocol/index.js';
 import type { PageSessions } from '../pages/index.js';
+import { openPopupScript } from '../in_page/index.js';
 
 export class PopupWindows {
   /** Blank pages being opened to open a popup, by the promise of their target. */
@@ -77,7 +78,7 @@ export class PopupWindows {
     // The popup is held before its first script, and with it the renderer it
     // shares with the blank page: the call answers only once the popup has
     // been let run, so it is not waited for, only watched for a failure.
-    const opened = connection.send('Runtime.evaluate', { expression: "void window.open('', '', 'popup')" }, page.sessionId);
+    const opened = connection.send('Runtime.evaluate', { expression: openPopupScript }, page.sessionId);
     // Answered without a popup attached first, none is coming.
     const none = opened.then(() => new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium opened no popup window.')), 2_000)));
     try {
