@@ -10,7 +10,7 @@
 // frame): a listener that may prevent the default would hold every scroll
 // of the wheel until the page's main thread has seen it, and a pinch would
 // be taken from Chromium.
-import { wheelZoomFactor, zoomKey } from '../keys.js';
+import { wheelZoomFactor, zoomKey } from '../../keys.js';
 import { report } from './report.js';
 
 export function takeZoom(): void {

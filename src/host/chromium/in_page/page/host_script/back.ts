@@ -2,7 +2,7 @@
 // before Chromium steps back by itself (it does so only when the default is
 // not prevented) and reported instead. Forward is stopped the same way, and
 // not reported: the app never steps forward.
-import { isBackKey } from '../keys.js';
+import { isBackKey } from '../../keys.js';
 import { report } from './report.js';
 
 export function takeBackKeys(): void {

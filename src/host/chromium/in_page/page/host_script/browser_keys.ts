@@ -10,7 +10,7 @@
 // undo, moving by words) have their default in the page and are left alone,
 // and so are the keys that close the window, which end the app as closing
 // it does, and the keys that reload the page.
-import { isBrowserKey, isReloadKey, webScheme } from '../keys.js';
+import { isBrowserKey, isReloadKey, webScheme } from '../../keys.js';
 
 export function keepBrowserKeys(): void {
   addEventListener('keydown', (e) => {
