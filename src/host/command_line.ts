@@ -1,7 +1,8 @@
 // The app takes no arguments; a person who types one is told what the app
 // is, or which version, and nothing is started.
 
-export type CommandLine =
+/** What the app makes of its arguments: it starts, prints what was asked, or refuses them. */
+export type ArgumentsVerdict =
   | { readonly kind: 'start' }
   | { readonly kind: 'print'; readonly text: string }
   | { readonly kind: 'refuse'; readonly message: string };
@@ -46,7 +47,7 @@ Profile (cookies, storage, cache): ${facts.profile}
 
 const accepted = ['--help', '-h', '--version'];
 
-export function readCommandLine(args: readonly string[], facts: AppFacts): CommandLine {
+export function readCommandLine(args: readonly string[], facts: AppFacts): ArgumentsVerdict {
   if (args.length === 0) return { kind: 'start' };
   const [first] = args;
   if (args.length === 1 && (first === '--help' || first === '-h')) return { kind: 'print', text: usage(facts) };

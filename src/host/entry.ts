@@ -9,6 +9,7 @@ import { profileDir } from './chromium/browser/index.js';
 import { NoDataFolderError } from './chromium/system/index.js';
 import { askToShow, launchToken } from './chromium/profile/index.js';
 import { readCommandLine, USAGE_STATUS } from './command_line.js';
+import { messageOf } from '../base/index.js';
 import { constants } from 'node:os';
 import { appDescription, appDisplayName, appId, appName, appVersion, startAddress } from '../build_config.generated.js';
 import type { Presentation, ToolkitSurface } from '../toolkit/index.js';
@@ -101,7 +102,7 @@ async function run(): Promise<void> {
   if (!chromium) {
     void runningApp()?.firstFrame.then(() => {
       const reason = startFailure();
-      process.stderr.write(`The app cannot show its window: ${reason instanceof Error ? reason.message : String(reason)}\n`);
+      process.stderr.write(`The app cannot show its window: ${messageOf(reason)}\n`);
       process.exit(1);
     });
   }
@@ -113,7 +114,7 @@ if (failure instanceof AppRunningError) {
   askToShow(profileDir(appId), token ? { type: 'show', token } : { type: 'show' }).then(
     () => process.exit(0),
     (why: unknown) => {
-      process.stderr.write(`${failure.message} It could not be brought to the front (${why instanceof Error ? why.message : String(why)}); switch to it, or close it and start it again.\n`);
+      process.stderr.write(`${failure.message} It could not be brought to the front (${messageOf(why)}); switch to it, or close it and start it again.\n`);
       process.exit(1);
     },
   );

@@ -1,7 +1,7 @@
 import { BuildContext, ScreenElement } from './element.js';
 import { AppFrame, AppFrameState } from './app_frame.js';
 import { currentSurface, installDefaultErrorReporting } from './binding.js';
-import { reportUncaughtError } from './errors.js';
+import { reportUncaughtError } from './uncaught_errors.js';
 import { buildAt, walk } from './tree.js';
 import type { PageStack } from './page_stack.js';
 import type { Presentation } from './surface.js';

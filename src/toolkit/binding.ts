@@ -1,4 +1,4 @@
-import { reportUncaughtError } from './errors.js';
+import { reportUncaughtError } from './uncaught_errors.js';
 import type { ToolkitSurface } from './surface.js';
 
 let surface: ToolkitSurface | undefined;

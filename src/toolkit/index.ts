@@ -9,5 +9,6 @@ export { installSurface } from './binding.js';
 export type { ToolkitSurface, Presentation, SystemBarMode } from './surface.js';
 export { lightColourSchemeFromSeed, cssColour, type ColourScheme, type Argb } from './colour_scheme.js';
 export { theme, type Theme, type ThemeMode, type Locale } from './theme.js';
-export { Late, LateInitialisationError, reportUncaughtError, setErrorReporter } from './errors.js';
+export { Late, LateInitialisationError } from './late.js';
+export { reportUncaughtError, setErrorReporter } from './uncaught_errors.js';
 export { edgeSwipeStep, type PointerSample, type EdgeSwipeState, type EdgeSwipeStep } from './edge_swipe.js';

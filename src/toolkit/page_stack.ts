@@ -1,7 +1,7 @@
 import { BuildContext, ScreenElement } from './element.js';
 import { BackInterception, ErrorView, NativeViewEmbedding } from './primitives.js';
 import { buildAt, walk } from './tree.js';
-import { reportUncaughtError, errorSummary } from './errors.js';
+import { reportUncaughtError, errorSummary } from './uncaught_errors.js';
 import type { Presentation } from './surface.js';
 import type { ColourScheme } from './colour_scheme.js';
 import { closeApp } from './system.js';

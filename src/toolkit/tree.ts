@@ -1,7 +1,7 @@
 import {
   BuildContext, ElementState, ScreenElement, StatefulElement, StatelessElement, ToolkitElement,
 } from './element.js';
-import { reportUncaughtError } from './errors.js';
+import { reportUncaughtError } from './uncaught_errors.js';
 
 /**
  * Builds `element` at `context`, and below it, reusing the places (and so the

@@ -1,12 +1,13 @@
+import { NamedError } from '../base/index.js';
+
 /** What a failed request to the web view component yields. */
-export class PlatformRequestError extends Error {
+export class PlatformRequestError extends NamedError {
   constructor(
     readonly code: string,
     message?: string,
     readonly details?: unknown,
   ) {
     super(message ?? '');
-    this.name = 'PlatformRequestError';
     this.platformMessage = message;
   }
   /** The component's own message, which may be absent. */
@@ -28,9 +29,4 @@ export function nullValueError(): PlatformRequestError {
 }
 
 /** An argument the caller gave was not acceptable; nothing was sent. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
+export class ArgumentError extends NamedError {}

@@ -1,6 +1,8 @@
 // The parts of the app and which way their imports may point: the toolkit
 // knows nothing of the others, the adapter builds on the toolkit, the host on
-// both, and the app on the toolkit and the adapter. A part is reached only
+// both, and the app on the toolkit and the adapter; the base (what errors say
+// of themselves) imports nothing and every part may use it, since the host's
+// entry loads it before the toolkit. A part is reached only
 // through its index. Inside the host, each room of the Chromium host is
 // reached from outside it only through its own index, its door.
 import assert from 'node:assert/strict';
@@ -12,9 +14,10 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const SRC = join(ROOT, 'src');
 
-type Part = 'app' | 'toolkit' | 'adapter' | 'host';
+type Part = 'app' | 'base' | 'toolkit' | 'adapter' | 'host';
 
 function partOf(path: string): Part {
+  if (path.startsWith('base/')) return 'base';
   if (path.startsWith('toolkit/')) return 'toolkit';
   if (path.startsWith('webview/')) return 'adapter';
   if (path.startsWith('host/')) return 'host';
@@ -22,14 +25,15 @@ function partOf(path: string): Part {
 }
 
 const mayImport: Record<Part, readonly Part[]> = {
-  toolkit: [],
-  adapter: ['toolkit'],
-  host: ['adapter', 'toolkit'],
-  app: ['toolkit', 'adapter'],
+  base: [],
+  toolkit: ['base'],
+  adapter: ['base', 'toolkit'],
+  host: ['base', 'adapter', 'toolkit'],
+  app: ['base', 'toolkit', 'adapter'],
 };
 
 /** What a part offers the others. */
-const entrance: Partial<Record<Part, string>> = { toolkit: 'toolkit/index.ts', adapter: 'webview/index.ts' };
+const entrance: Partial<Record<Part, string>> = { base: 'base/index.ts', toolkit: 'toolkit/index.ts', adapter: 'webview/index.ts' };
 
 /**
  * The host's entry runs the app; the app's generated start-up file runs the
@@ -84,16 +88,16 @@ function importsOf(text: string): string[] {
 describe('the parts of the app', () => {
   it('judges imports by the direction and the door they take', () => {
     const cases: [from: string, to: string, allowed: boolean][] = [
-      ['host/chromium/windows/surface.ts', 'toolkit/index.ts', true],
-      ['host/chromium/windows/surface.ts', 'toolkit/surface.ts', false],
+      ['host/chromium/windows/chromium_surface.ts', 'toolkit/index.ts', true],
+      ['host/chromium/windows/chromium_surface.ts', 'toolkit/surface.ts', false],
       ['host/chromium/core/views.ts', 'webview/index.ts', true],
       ['host/chromium/core/views.ts', 'webview/component.ts', false],
       ['webview/web_view.ts', 'toolkit/index.ts', true],
       ['webview/web_view.ts', 'host/chromium/core/host.ts', false],
       ['webview/web_view.ts', 'host/chromium/core/index.ts', false],
-      ['host/chromium/windows/surface.ts', 'host/chromium/windows/error_page.ts', true],
-      ['host/chromium/windows/surface.ts', 'host/chromium/core/index.ts', true],
-      ['host/chromium/windows/surface.ts', 'host/chromium/core/host.ts', false],
+      ['host/chromium/windows/chromium_surface.ts', 'host/chromium/windows/error_page.ts', true],
+      ['host/chromium/windows/chromium_surface.ts', 'host/chromium/core/index.ts', true],
+      ['host/chromium/windows/chromium_surface.ts', 'host/chromium/core/host.ts', false],
       ['host/entry.ts', 'host/chromium/browser/index.ts', true],
       ['host/entry.ts', 'host/chromium/browser/launch.ts', false],
       ['host/chromium/core/start.ts', 'host/command_line.ts', true],
@@ -110,6 +114,11 @@ describe('the parts of the app', () => {
       ['host/chromium/in_page/page/host_script/back.ts', 'toolkit/edge_swipe.ts', false],
       ['webview/controller.ts', 'webview/component.ts', true],
       ['main.ts', '../test/unit/fakes.ts', false],
+      ['toolkit/errors.ts', 'base/index.ts', true],
+      ['host/chromium/protocol/command_errors.ts', 'base/index.ts', true],
+      ['host/entry.ts', 'base/errors.ts', false],
+      ['base/errors.ts', 'toolkit/index.ts', false],
+      ['base/errors.ts', 'host/chromium/core/index.ts', false],
     ];
     for (const [from, to, allowed] of cases) assert.equal(importFault(from, to) === undefined, allowed, `${from} → ${to}`);
   });

@@ -4,7 +4,7 @@
 // the host and its surface.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { ChromiumSurface } from '../../../src/host/chromium/windows/surface.js';
+import { ChromiumSurface } from '../../../src/host/chromium/windows/chromium_surface.js';
 import { endFakeBrowsers, settle, type Answer, type FakeBrowser, type SentCommand } from './fake_browser.js';
 import { openPortal, PORTAL } from './open_portal.js';
 

@@ -176,7 +176,7 @@ describe('full screen in a window that page content opened', () => {
       const show = asked.find((r): r is Extract<PageContentRequest, { kind: 'showCustomView' }> => r.kind === 'showCustomView');
       assert.ok(show, 'no show request');
       const fullScreen = (await component.pageOf(show.view))!;
-      assert.deepEqual([fullScreen.targetId, fullScreen.sessionId], ['T2', 'S2'], 'the full-screen view shows the window');
+      assert.deepEqual([fullScreen.targetId, fullScreen.session.id], ['T2', 'S2'], 'the full-screen view shows the window');
 
       // Back, from whichever frame has the keys: the app's, which removes the full-screen page.
       const windowMoves = () => fake.sent.filter((c) => c.sessionId === 'S2' && (c.method === 'Page.getNavigationHistory' || c.method === 'Page.navigateToHistoryEntry')).length;

@@ -6,7 +6,7 @@ import { after, afterEach, describe, it } from 'node:test';
 import { takeOverMadeFiles } from '../../../src/host/chromium/downloads/made_files.js';
 import type { ReportListener } from '../../../src/host/chromium/pages/host_script.js';
 import { parseHostReport } from '../../../src/host/chromium/in_page/index.js';
-import { endFakeBrowsers, FakeBrowser, type Answer, type SentCommand } from './fake_browser.js';
+import { endFakeBrowsers, FakeBrowser, settle, type Answer, type SentCommand } from './fake_browser.js';
 
 afterEach(endFakeBrowsers);
 
@@ -54,7 +54,13 @@ async function download(answer: (c: SentCommand) => Answer, name = 'table.csv') 
       },
     });
   });
-  listener({ type: 'download', id: 3, name }, 'frame-session', 7);
+  fake.event('Target.attachedToTarget', {
+    sessionId: 'frame-session',
+    targetInfo: { targetId: 'F', type: 'iframe', url: 'https://portal.example/', title: '', attached: true, canAccessOpener: false },
+    waitingForDebugger: false,
+  });
+  await settle();
+  listener({ type: 'download', id: 3, name }, fake.browser.connection.session('frame-session')!, 7);
   await done;
   return { fake, completed, problems, left: readdirSync(partialFolder) };
 }

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { expectedLength, isDownload, suggestedName } from '../../../src/host/chromium/downloads/navigation_downloads.js';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { ChromiumHost } from '../../../src/host/chromium/core/host.js';
+import { expectedLength, isDownload, suggestedName, takeOverNavigationDownloads } from '../../../src/host/chromium/downloads/navigation_downloads.js';
+import { FakeBrowser, type Answer, type SentCommand } from './fake_browser.js';
 
 const headers = (h: Record<string, string>) => Object.entries(h).map(([name, value]) => ({ name, value }));
 
@@ -46,4 +51,71 @@ describe('the length a complete body has', () => {
     assert.equal(expectedLength(headers({ 'Transfer-Encoding': 'chunked' })), undefined);
     assert.equal(expectedLength(headers({ 'Content-Length': '12abc' })), undefined);
   });
+});
+
+const scratch = mkdtempSync(join(tmpdir(), 'navigation-downloads-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** A page navigates to a PDF of `length` bytes, whose body comes in the given chunks. */
+async function navigateToFile(length: number, chunks: (string | Answer)[]) {
+  let read = 0;
+  let ended!: () => void;
+  // The request is ended once the file is saved or given up on, the page's navigation with it.
+  const done = new Promise<void>((resolve) => (ended = resolve));
+  const fake = new FakeBrowser((c: SentCommand): Answer => {
+    if (c.method === 'Fetch.failRequest') ended();
+    if (c.method === 'Fetch.takeResponseBodyAsStream') return { result: { stream: 'body-1' } };
+    if (c.method !== 'IO.read') return { result: {} };
+    const chunk = chunks[read++];
+    if (typeof chunk !== 'string') return chunk;
+    return { result: { data: Buffer.from(chunk).toString('base64'), base64Encoded: true, eof: read === chunks.length } };
+  });
+  const host = new ChromiumHost(fake.browser);
+  const partialFolder = mkdtempSync(join(scratch, 'p-'));
+  const completed: { name: string; contents: string; mode: number }[] = [];
+  const problems: string[] = [];
+  takeOverNavigationDownloads(host, {
+    partialFolder,
+    complete: (file, name) => {
+      completed.push({ name, contents: readFileSync(file, 'utf8'), mode: statSync(file).mode & 0o777 });
+      rmSync(file);
+    },
+    onProblem: (message) => problems.push(message),
+  });
+  const url = 'https://portal.example/statements/march.pdf?token=s3cret';
+  fake.event('Fetch.requestPaused', {
+    requestId: 'R1', frameId: 'F1', resourceType: 'Document', responseStatusCode: 200,
+    request: { url, method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'no-referrer' },
+    responseHeaders: [{ name: 'Content-Type', value: 'application/pdf' }, { name: 'Content-Length', value: String(length) }],
+  });
+  await done;
+  const ends = fake.sent.filter((c) => c.method === 'Fetch.failRequest').map((c) => [c.params.requestId, c.params.errorReason]);
+  return { completed, problems, ended: ends, left: readdirSync(partialFolder) };
+}
+
+describe('a download a page navigates to', () => {
+  it('is read from the answer into a file only the user can read, and handed on whole under its name; the page stays', async () => {
+    const { completed, problems, ended, left } = await navigateToFile(11, ['hello ', 'world']);
+    assert.deepEqual(problems, []);
+    assert.deepEqual(completed, [{ name: 'march.pdf', contents: 'hello world', mode: 0o600 }]);
+    assert.deepEqual(ended, [['R1', 'Aborted']]);
+    assert.deepEqual(left, []);
+  });
+
+  const failures: [string, number, (string | Answer)[]][] = [
+    ['its body ends early', 100, ['only part']],
+    ['its body is longer than stated', 2, ['too long']],
+    ['the read fails part way', 100, ['some', { error: { code: -32000, message: 'Read failed' } }]],
+  ];
+  for (const [what, length, chunks] of failures) {
+    it(`leaves no file and says so, without its name or address, when ${what}`, async () => {
+      const { completed, problems, ended, left } = await navigateToFile(length, chunks);
+      assert.deepEqual(completed, []);
+      assert.equal(problems.length, 1);
+      assert.match(problems[0]!, /^A download could not be saved: /);
+      assert.doesNotMatch(problems[0]!, /march|s3cret|portal/);
+      assert.deepEqual(ended, [['R1', 'Aborted']], 'the page stays');
+      assert.deepEqual(left, []);
+    });
+  }
 });

@@ -35,7 +35,8 @@ describe('the start trace', () => {
     const end = new BrowserEnd();
     const connection = new Connection(end);
     const secret = 'https://portal.example/account?token=s3cret';
-    const answered = connection.send('Page.navigate', { url: secret }, 'S1');
+    end.reply({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', waitingForDebugger: false, targetInfo: { targetId: 'T1', type: 'page', url: secret, title: 'Account' } } });
+    const answered = connection.session('S1')!.send('Page.navigate', { url: secret });
     end.reply({ id: end.sent[0]!.id, result: { frameId: 'F', loaderId: secret } });
     await answered;
     const failed = connection.send('Runtime.evaluate', { expression: `fetch("${secret}")` });
@@ -52,6 +53,7 @@ describe('the start trace', () => {
       lines.map(({ t: _t, processStart: _p, ...rest }) => rest),
       [
         { step: 'node' },
+        { step: 'event', method: 'Target.attachedToTarget', session: false, type: 'page', waiting: false },
         { step: 'send', method: 'Page.navigate', id: 1, session: true },
         { step: 'answer', method: 'Page.navigate', id: 1, session: true, failed: false },
         { step: 'send', method: 'Runtime.evaluate', id: 2, session: false },

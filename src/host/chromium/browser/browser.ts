@@ -80,10 +80,11 @@ export interface BrowserProcess {
   readonly exited: Promise<ExitStatus>;
 }
 
-export type CommandLine = readonly [executable: string, ...args: string[]];
+/** The executable that starts Chromium, and its arguments. */
+export type ChromiumCommandLine = readonly [executable: string, ...args: string[]];
 
 /** The whole command that starts Chromium for this app in this environment. */
-export function chromiumCommand(executable: string, appId: string, appName: string, env: NodeJS.ProcessEnv = process.env, extension?: string): CommandLine {
+export function chromiumCommand(executable: string, appId: string, appName: string, env: NodeJS.ProcessEnv = process.env, extension?: string): ChromiumCommandLine {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const platform = displayPlatform(env);
   if (!platform) throw new NoDisplayError();
@@ -129,7 +130,7 @@ export class Browser {
   executable = 'chromium';
 
   /** Starts Chromium with command, its pipe on fds 3 and 4. */
-  static launch(command: CommandLine, env: NodeJS.ProcessEnv = process.env): Browser {
+  static launch(command: ChromiumCommandLine, env: NodeJS.ProcessEnv = process.env): Browser {
     const [executable, ...args] = command;
     trace({ step: 'spawning' });
     const child = spawn(executable, args, {
@@ -159,7 +160,7 @@ export class Browser {
     this.#closing ??= (async () => {
       if (this.hasExited) return;
       // It may close before it answers; its exit is what is awaited.
-      void this.connection.sendMayFail('Browser.close', undefined, undefined, graceMs);
+      void this.connection.sendMayFail('Browser.close', undefined, graceMs);
       if (await within(this.exited, graceMs)) return;
       this.process.kill('SIGTERM');
       if (await within(this.exited, 3_000)) return;

@@ -1,4 +1,6 @@
 // Which display server the app's window goes to: Wayland or X11.
+import { NamedError } from '../../../base/index.js';
+
 /** Which display server the window goes to. */
 export type DisplayPlatform = 'wayland' | 'x11';
 
@@ -18,9 +20,8 @@ export function displayPlatform(env: NodeJS.ProcessEnv = process.env): DisplayPl
 }
 
 /** There is no display server to open the window on. */
-export class NoDisplayError extends Error {
+export class NoDisplayError extends NamedError {
   constructor() {
     super('There is no display to show the app on: neither WAYLAND_DISPLAY nor DISPLAY is set. Start it from a desktop session.');
-    this.name = 'NoDisplayError';
   }
 }

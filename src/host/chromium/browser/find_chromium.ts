@@ -1,14 +1,10 @@
 // Which Chromium to start: CHROMIUM_PATH, or the first one on PATH.
 import { accessSync, constants, openSync, readSync, closeSync, existsSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { NamedError } from '../../../base/index.js';
 
 /** No Chromium to start; the message says what to do. */
-export class ChromiumNotFoundError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ChromiumNotFoundError';
-  }
-}
+export class ChromiumNotFoundError extends NamedError {}
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome'];
 

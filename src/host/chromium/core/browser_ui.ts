@@ -15,6 +15,7 @@ export function installBrowserUiGuards(host: ChromiumHost, appId: string, appNam
   const partialFolder = join(profileDir(appId), 'member-portal-downloading');
   const onProblem = (message: string) => process.stderr.write(`${message}\n`);
   const downloads = manageDownloads(host.connection, { partialFolder, appName, icon: appId, onProblem });
-  takeOverNavigationDownloads(host, { partialFolder, complete: downloads.complete });
-  takeOverMadeFiles(host.connection, (listener) => host.onReport(listener), { partialFolder, complete: downloads.complete, onProblem });
+  const files = { partialFolder, complete: downloads.complete, onProblem };
+  takeOverNavigationDownloads(host, files);
+  takeOverMadeFiles(host.connection, (listener) => host.onReport(listener), files);
 }

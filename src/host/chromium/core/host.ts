@@ -3,7 +3,7 @@
 import { Browser } from '../browser/index.js';
 import type { Connection } from '../protocol/index.js';
 import { HostScript, type ReportListener } from '../pages/index.js';
-import { PageSessions, setUpStep, type AttachedPage, type SessionHook, type SetUpStep } from '../pages/index.js';
+import { PageSessions, type AttachedPage, type SessionHook } from '../pages/index.js';
 import { endedAtStartMessage } from '../browser/index.js';
 
 /**
@@ -21,8 +21,6 @@ export type { ReportListener } from '../pages/index.js';
 export class ChromiumHost {
   readonly connection: Connection;
   readonly sessions: PageSessions;
-  /** Watches a request that prepares the browser, a page or a frame: its failure ends the app. */
-  readonly setUp: SetUpStep;
   readonly #hostScript: HostScript;
   #queue: Promise<void> = Promise.resolve();
   #shuttingDown = false;
@@ -31,9 +29,10 @@ export class ChromiumHost {
 
   constructor(readonly browser: Browser) {
     const connection = (this.connection = browser.connection);
-    this.setUp = setUpStep(connection, (message) => this.fail(message));
-    this.sessions = new PageSessions(connection, (message) => this.fail(message));
-    this.#hostScript = new HostScript(connection, this.sessions, this.setUp);
+    // What Chromium refuses to prepare leaves a browser or page the app cannot answer for.
+    connection.onPreparationFailed((message) => this.fail(message));
+    this.sessions = new PageSessions(connection);
+    this.#hostScript = new HostScript(connection, this.sessions);
     // The pages the app opens wait until their first document can be held.
     this.#queue = this.sessions.holding.then(
       () => undefined,
@@ -47,10 +46,10 @@ export class ChromiumHost {
 
     // The window manager closing the window closes every page: end as close-app does.
     const pages = new Set<string>();
-    connection.on('Target.targetCreated', undefined, ({ targetInfo }) => {
+    connection.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type === 'page') pages.add(targetInfo.targetId);
     });
-    connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
+    connection.on('Target.targetDestroyed', ({ targetId }) => {
       if (pages.delete(targetId) && pages.size === 0) void this.exit(0);
     });
 
@@ -99,11 +98,6 @@ export class ChromiumHost {
 
   addSessionHook(hook: SessionHook): void {
     this.sessions.addHook(hook);
-  }
-
-  /** The page session that a frame's session belongs to (a page session is its own). */
-  pageSessionOf(sessionId: string): string {
-    return this.sessions.pageSessionOf(sessionId);
   }
 
   onReport(listener: ReportListener): void {

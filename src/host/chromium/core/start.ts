@@ -8,6 +8,7 @@ import { ChromiumWebViewComponent } from './web_view_component.js';
 import { installBrowserUiGuards } from './browser_ui.js';
 import { trace } from '../trace/index.js';
 import { giveWindowTheAppIcon } from '../x11/index.js';
+import { messageOf } from '../../../base/index.js';
 
 export interface StartedChromium {
   readonly host: ChromiumHost;
@@ -50,7 +51,7 @@ export function startChromium(launch: Launch, appId: string, appName: string, wi
     }
     // A second start of the app shows this one's window instead.
     listenForSecondLaunch(profile, () => surface.raise()).catch((error: unknown) =>
-      process.stderr.write(`A second start of the app cannot reach this one: ${error instanceof Error ? error.message : String(error)}\n`),
+      process.stderr.write(`A second start of the app cannot reach this one: ${messageOf(error)}\n`),
     );
   } catch (error) {
     failure = error;

@@ -2,6 +2,7 @@
 import { PlatformRequestError, channelError } from '../../../webview/index.js';
 import { CommandTimeoutError, ConnectionClosedError, ProtocolError, SessionClosedError } from '../protocol/index.js';
 import { PageGoneError } from '../pages/index.js';
+import { messageOf } from '../../../base/index.js';
 
 /** The form in which the app sees a failed browser command. */
 export function toPlatformError(error: unknown): PlatformRequestError {
@@ -11,5 +12,5 @@ export function toPlatformError(error: unknown): PlatformRequestError {
     return channelError();
   if (error instanceof ProtocolError)
     return new PlatformRequestError(String(error.code), error.protocolMessage, { method: error.method, data: error.data });
-  return new PlatformRequestError('error', error instanceof Error ? error.message : String(error));
+  return new PlatformRequestError('error', messageOf(error));
 }

@@ -3,6 +3,7 @@
 import type { InstanceId, SettingName } from '../../../webview/index.js';
 import { PlatformRequestError } from '../../../webview/index.js';
 import type { AttachedPage } from '../pages/index.js';
+import type { Session } from '../protocol/index.js';
 
 export interface ViewState {
   readonly id: InstanceId;
@@ -25,7 +26,7 @@ export interface ViewState {
 export interface PageEntry {
   readonly view: ViewState;
   readonly targetId: string;
-  readonly sessionId: string;
+  readonly session: Session;
   readonly window: boolean;
   /** A window kept out of sight until its first page commits. */
   held?: boolean;
@@ -37,7 +38,7 @@ export class ViewRegistry {
   readonly #views = new Map<InstanceId, ViewState>();
   readonly #settings = new Map<InstanceId, InstanceId>(); // settings handle -> web view
   readonly #handlerSets = new Set<InstanceId>();
-  readonly #pages = new Map<string, PageEntry>(); // by page session
+  readonly #pages = new Map<Session, PageEntry>(); // by page session
   readonly #pagesByTarget = new Map<string, PageEntry>();
   readonly #pageGone: ((page: PageEntry) => void)[] = [];
 
@@ -82,13 +83,13 @@ export class ViewRegistry {
   }
 
   addPage(entry: PageEntry): void {
-    this.#pages.set(entry.sessionId, entry);
+    this.#pages.set(entry.session, entry);
     this.#pagesByTarget.set(entry.targetId, entry);
   }
 
   /** The page of a page session. */
-  page(sessionId: string): PageEntry | undefined {
-    return this.#pages.get(sessionId);
+  page(session: Session): PageEntry | undefined {
+    return this.#pages.get(session);
   }
 
   pageOfTarget(targetId: string): PageEntry | undefined {
@@ -99,10 +100,10 @@ export class ViewRegistry {
     return [...this.#pages.values()];
   }
 
-  sessionsOf(view: ViewState): string[] {
+  sessionsOf(view: ViewState): Session[] {
     return this.pages()
       .filter((p) => p.view === view)
-      .map((p) => p.sessionId);
+      .map((p) => p.session);
   }
 
   windowsOf(view: ViewState): PageEntry[] {
@@ -119,7 +120,7 @@ export class ViewRegistry {
     const page = this.#pagesByTarget.get(targetId);
     if (!page) return;
     this.#pagesByTarget.delete(targetId);
-    this.#pages.delete(page.sessionId);
+    this.#pages.delete(page.session);
     for (const off of page.unsubscribe) off();
     for (const listener of this.#pageGone) listener(page);
   }

@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ComponentRequest, InstanceId, PageContentListener, PageContentRequest, WebViewComponent } from '../../../webview/index.js';
 import { PlatformRequestError, channelError } from '../../../webview/index.js';
 import type { AttachedPage, AttachedSession, ChromiumHost } from './host.js';
-import type { Connection } from '../protocol/index.js';
+import type { Connection, Session } from '../protocol/index.js';
 import { ContentWindows, type ShownPage } from '../windows/index.js';
 import { toPlatformError } from './to_platform_error.js';
 import { FullScreenViews } from '../windows/index.js';
@@ -44,10 +44,10 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     const connection = (this.#connection = host.connection);
     const ask = (request: PageContentRequest) => this.#listener?.pageContentRequest(request);
     const allocateId = () => this.allocateId();
-    this.#setup = new PageSetup(connection, host.setUp);
-    this.#events = new PageContentEvents(connection, host.sessions, this.#views, ask, allocateId, (message) => host.fail(message));
+    this.#setup = new PageSetup();
+    this.#events = new PageContentEvents(connection, this.#views, ask, allocateId, (message) => host.fail(message));
     this.windows = new ContentWindows(connection, this.#views, this.#setup);
-    this.fullScreen = new FullScreenViews(connection, host.sessions, this.#views, ask, allocateId);
+    this.fullScreen = new FullScreenViews(this.#views, ask, allocateId);
     this.recovery = new PageRecovery(connection, this.#views);
     this.zoom = new PageZoom(connection);
     if (options.popupWindows) {
@@ -56,13 +56,13 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       host.sessions.setAppWindowFilter((info) => !(popups.opening && PopupWindows.mayBeStarter(info)));
     }
     host.addSessionHook((session) => this.#prepare(session));
-    host.onReport((report, sessionId) => {
-      if (report.type === 'fullscreen') this.fullScreen.changed(report.on, sessionId);
-      else if (report.type === 'alive') this.recovery.alive(sessionId);
-      else if (report.type === 'back') this.#back(sessionId);
-      else if (report.type === 'zoom') void this.zoom.zoom(this.host.pageSessionOf(sessionId), report);
+    host.onReport((report, session) => {
+      if (report.type === 'fullscreen') this.fullScreen.changed(report.on, session);
+      else if (report.type === 'alive') this.recovery.alive(session);
+      else if (report.type === 'back') this.#back(session);
+      else if (report.type === 'zoom') void this.zoom.zoom(session.pageSession, report);
     });
-    connection.on('Target.targetDestroyed', undefined, ({ targetId }) => this.#views.removeTarget(targetId));
+    connection.on('Target.targetDestroyed', ({ targetId }) => this.#views.removeTarget(targetId));
   }
 
   allocateId(): InstanceId {
@@ -105,7 +105,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   }
 
   async #carryOut(request: ComponentRequest): Promise<Issued> {
-    const send = this.#connection.send.bind(this.#connection);
     const done: Issued = { answer: Promise.resolve() };
     const views = this.#views;
     switch (request.op) {
@@ -145,7 +144,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
           return { answer: view.opening.then(() => undefined) };
         }
         const page = await view.opening;
-        return { answer: send('Page.navigate', { url: request.url }, page.sessionId).then(() => undefined) };
+        return { answer: page.session.send('Page.navigate', { url: request.url }).then(() => undefined) };
       }
       case 'webView.canGoBack': {
         const view = views.view(request.webView);
@@ -160,7 +159,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
         const { currentIndex, entries } = await this.#history(page);
         const entry = entries[currentIndex - 1];
         if (!entry) return done;
-        return { answer: send('Page.navigateToHistoryEntry', { entryId: entry.id }, page.sessionId).then(() => undefined) };
+        return { answer: page.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(() => undefined) };
       }
       case 'customView.notifyHidden':
         return { answer: this.fullScreen.notifyHidden(request.callback).then(() => undefined) };
@@ -180,7 +179,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
    * holds the next request until then.
    */
   #history(page: AttachedPage): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    return this.#connection.send('Page.getNavigationHistory', undefined, page.sessionId);
+    return page.session.send('Page.getNavigationHistory');
   }
 
   async #open(view: ViewState, url: string): Promise<AttachedPage> {
@@ -190,16 +189,16 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       const page = await this.host.attachedPage(await view.targetId);
       // Prepared while it was held, it loads its address as its first entry.
       await this.host.sessions.released(page.targetId);
-      await this.#connection.send('Page.navigate', { url }, page.sessionId);
+      await page.session.send('Page.navigate', { url });
       return page;
     }
     view.targetId = this.#connection.send('Target.createTarget', { url }).then((r) => r.targetId);
     return this.host.attachedPage(await view.targetId);
   }
 
-  /** Back, as the host's page script reported it from a frame of `sessionId`'s page. */
-  #back(sessionId: string): void {
-    const owner = this.#views.page(this.host.pageSessionOf(sessionId));
+  /** Back, as the host's page script reported it from a frame of `session`'s page. */
+  #back(session: Session): void {
+    const owner = this.#views.page(session.pageSession);
     // Content shown full screen, in a window or not, is left first: that is
     // the app's Back, which removes the full-screen page.
     const fullScreen = !!owner && this.fullScreen.shownFor(owner.view);
@@ -212,8 +211,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     const views = this.#views;
     if (session.kind === 'page' && this.#popups && (await this.#popups.isStarter(session.info))) return;
     if (session.kind === 'iframe') {
-      const owner = views.page(this.host.pageSessionOf(session.sessionId));
-      if (owner) this.#setup.prepare(owner.view, session.sessionId, 'iframe');
+      const owner = views.page(session.session.pageSession);
+      if (owner) this.#setup.prepare(owner.view, session.session, 'iframe');
       return;
     }
     const opener = session.info.openerId ? views.pageOfTarget(session.info.openerId) : undefined;
@@ -233,9 +232,9 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     }
     if (!view || view.prepared) return;
     view.prepared = true;
-    const entry = { view, targetId: session.targetId, sessionId: session.sessionId, window: false, unsubscribe: [] };
+    const entry = { view, targetId: session.targetId, session: session.session, window: false, unsubscribe: [] };
     views.addPage(entry);
     this.windows.watch(entry);
-    this.host.sessions.preparing(session.sessionId, this.#setup.prepare(view, session.sessionId, 'page'));
+    this.#setup.prepare(view, session.session, 'page');
   }
 }

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import { constants, copyFileSync, linkSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Connection } from '../protocol/index.js';
+import { messageOf } from '../../../base/index.js';
 import { homeFolder } from '../system/index.js';
 
 /** The longest file name most Linux file systems take, in bytes. */
@@ -138,7 +139,8 @@ export function notifyDownloaded(appName: string, icon: string, fileName: string
   execFile('gdbus', args, { timeout: 10_000 }, (error) => done?.(error));
 }
 
-interface Pending {
+/** A download Chromium has begun, by the name it will get. */
+interface BegunDownload {
   readonly name: string;
 }
 
@@ -167,10 +169,10 @@ export function manageDownloads(connection: Connection, options: DownloadOptions
   mkdirSync(partialFolder, { recursive: true, mode: 0o700 });
   for (const leftover of readdirSync(partialFolder)) rmSync(join(partialFolder, leftover), { recursive: true, force: true });
   const folder = options.folder ?? downloadFolder();
-  const pending = new Map<string, Pending>();
+  const pending = new Map<string, BegunDownload>();
   const problem = (message: string) => options.onProblem?.(message);
 
-  connection.on('Browser.downloadWillBegin', undefined, ({ guid, suggestedFilename }) => {
+  connection.on('Browser.downloadWillBegin', ({ guid, suggestedFilename }) => {
     pending.set(guid, { name: safeFileName(suggestedFilename) });
   });
   const complete = (file: string, name: string): void => {
@@ -187,11 +189,11 @@ export function manageDownloads(connection: Connection, options: DownloadOptions
       },
       (error: unknown) => {
         rmSync(file, { force: true });
-        problem(`A download could not be saved: there is no download folder (${error instanceof Error ? error.message : String(error)}).`);
+        problem(`A download could not be saved: there is no download folder (${messageOf(error)}).`);
       },
     );
   };
-  connection.on('Browser.downloadProgress', undefined, ({ guid, state }) => {
+  connection.on('Browser.downloadProgress', ({ guid, state }) => {
     if (state === 'inProgress') return;
     const download = pending.get(guid);
     pending.delete(guid);
@@ -203,7 +205,7 @@ export function manageDownloads(connection: Connection, options: DownloadOptions
   connection
     .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: partialFolder, eventsEnabled: true })
     .catch((error: unknown) => {
-      if (!connection.closed) problem(`Downloads could not be taken over: ${error instanceof Error ? error.message : String(error)}`);
+      if (!connection.closed) problem(`Downloads could not be taken over: ${messageOf(error)}`);
     });
   return { complete };
 }

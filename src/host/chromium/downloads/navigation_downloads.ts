@@ -6,13 +6,10 @@
 // stays), and the complete file goes to the download folder. The app's
 // extension turns that notice off too (download_ui_extension.ts); these
 // downloads do not depend on it being loaded.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import type { Connection } from '../protocol/index.js';
 import type { ChromiumHost } from '../core/index.js';
 import { safeFileName } from './downloads.js';
+import { saveThroughPartialFile, type PartialFiles } from './partial_file.js';
 import { readStreamIntoFile } from './stream_file.js';
 
 /** Types that Chromium shows in the page itself; any other answer to a navigation is saved. */
@@ -70,12 +67,6 @@ export function suggestedName(headers: Headers, url: string): string {
   return mediaType(headers) === 'application/pdf' && !/\.pdf$/i.test(safe) ? `${safe}.pdf` : safe;
 }
 
-export interface NavigationDownloadOptions {
-  readonly partialFolder: string;
-  /** Takes a complete file in the partial folder, and the name to give it. */
-  readonly complete: (file: string, name: string) => void;
-}
-
 /** The body's length in bytes as the answer states it, when the body comes as it is. */
 export function expectedLength(headers: Headers): number | undefined {
   const encoding = header(headers, 'content-encoding');
@@ -84,14 +75,8 @@ export function expectedLength(headers: Headers): number | undefined {
   return /^\d+$/.test(length) ? Number(length) : undefined;
 }
 
-/** Reads a paused answer's body into file; resolves with the number of bytes written. */
-async function saveBody(connection: Connection, requestId: string, file: string): Promise<number> {
-  const { stream } = await connection.send('Fetch.takeResponseBodyAsStream', { requestId });
-  return readStreamIntoFile(connection, stream, file);
-}
-
 /** Watches the answers to every page's and frame's navigations, from before their first request. */
-export function takeOverNavigationDownloads(host: ChromiumHost, options: NavigationDownloadOptions): void {
+export function takeOverNavigationDownloads(host: ChromiumHost, files: PartialFiles): void {
   const connection = host.connection;
   // The pause is the browser's, shared with the first page's hold: the
   // body is read, and the request ended, on the browser's own session.
@@ -103,24 +88,16 @@ export function takeOverNavigationDownloads(host: ChromiumHost, options: Navigat
     // be told complete. Any other download stays Chromium's, which can tell.
     const length = expectedLength(responseHeaders);
     if (length === undefined) return false;
-    const name = suggestedName(responseHeaders, event.request.url);
-    const file = join(options.partialFolder, `navigation-${randomUUID()}`);
-    void saveBody(connection, requestId, file)
-      .then((written) => {
-        if (written !== length) throw new Error('The download ended early.');
-      })
-      .then(
-        () => options.complete(file, name),
-        () => {
-          // A broken connection, or a page that went: half a file is no download.
-          rmSync(file, { force: true });
-        },
-      )
-      .finally(() => {
-        // The navigation ends as one that turned into a download does: the
-        // page stays. A page or frame that went took its request with it.
-        void connection.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-      });
+    const fill = async (file: string) => {
+      const { stream } = await connection.send('Fetch.takeResponseBodyAsStream', { requestId });
+      await readStreamIntoFile(connection, stream, file, length);
+    };
+    // A broken connection, or a page that went, leaves no file.
+    void saveThroughPartialFile(files, 'navigation', suggestedName(responseHeaders, event.request.url), fill, 'A download could not be saved', () => connection.closed).finally(() => {
+      // The navigation ends as one that turned into a download does: the
+      // page stays. A page or frame that went took its request with it.
+      void connection.sendMayFail('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    });
     return true;
   });
 }

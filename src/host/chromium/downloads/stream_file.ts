@@ -1,13 +1,14 @@
 // Reads a stream of the protocol (a response body, a blob) into a file.
 import { createWriteStream } from 'node:fs';
-import type { Connection } from '../protocol/index.js';
+import type { CommandSender } from '../protocol/index.js';
 
 /**
  * Reads the stream `handle` into a new file (only the user can read it) and
- * closes the stream; resolves with the number of bytes written. A failed read
- * or write rejects; what was written so far is left for the caller to remove.
+ * closes the stream; resolves once all `length` bytes are written. A failed
+ * read or write, or a stream that ends short or long, rejects; what was
+ * written so far is left for the caller to remove.
  */
-export async function readStreamIntoFile(connection: Connection, handle: string, file: string, sessionId?: string): Promise<number> {
+export async function readStreamIntoFile(on: CommandSender, handle: string, file: string, length: number): Promise<void> {
   const out = createWriteStream(file, { mode: 0o600 });
   // Settles only once the file is closed: a caller that removes a failed
   // file must not see it created or written to again afterwards.
@@ -19,7 +20,7 @@ export async function readStreamIntoFile(connection: Connection, handle: string,
   let failure: { error: unknown } | undefined;
   try {
     for (;;) {
-      const chunk = await connection.send('IO.read', { handle, size: 1 << 20 }, sessionId);
+      const chunk = await on.send('IO.read', { handle, size: 1 << 20 });
       if (chunk.data) {
         const data = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
         bytes += data.length;
@@ -32,12 +33,12 @@ export async function readStreamIntoFile(connection: Connection, handle: string,
   }
   out.end();
   // A page or browser that went took the stream with it.
-  await connection.sendMayFail('IO.close', { handle }, sessionId);
+  await on.sendMayFail('IO.close', { handle });
   try {
     await closed;
   } catch (error) {
     failure ??= { error };
   }
   if (failure) throw failure.error;
-  return bytes;
+  if (bytes !== length) throw new Error('The file ended early.');
 }

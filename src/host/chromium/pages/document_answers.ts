@@ -61,7 +61,7 @@ export function documentAnswers(
       },
       () => letThrough(event.requestId),
     );
-  connection.on('Fetch.requestPaused', undefined, (event) => {
+  connection.on('Fetch.requestPaused', (event) => {
     for (const taker of takers) if (taker(event)) return;
     if (holding) void hold(event);
     else void letThrough(event.requestId);
@@ -75,6 +75,10 @@ export function documentAnswers(
       offNavigated();
     }, offNavigated);
   });
-  const ready = connection.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+  const ready = connection.prepare(
+    'Fetch.enable',
+    { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] },
+    "hold the first page's document until the page is prepared",
+  );
   return { ready, addTaker: (taker) => void takers.push(taker) };
 }

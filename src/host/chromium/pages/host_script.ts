@@ -1,52 +1,45 @@
 // Puts the host's page script into every page and frame, in its own world, and
 // passes on what it reports (Back, full screen).
-import type { Connection } from '../protocol/index.js';
+import type { Connection, Session } from '../protocol/index.js';
 import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from '../in_page/index.js';
-import type { PageSessions, SetUpStep } from './sessions.js';
+import type { PageSessions } from './sessions.js';
 
 /** Told what the host's page script saw, with the session of the frame it ran in and the host's world there. */
-export type ReportListener = (report: HostReport, sessionId: string, contextId: number) => void;
+export type ReportListener = (report: HostReport, session: Session, contextId: number) => void;
 
 export class HostScript {
   readonly #listeners: ReportListener[] = [];
 
-  constructor(
-    private readonly connection: Connection,
-    sessions: PageSessions,
-    setUp: SetUpStep,
-  ) {
-    sessions.addHook((session) => {
-      const { sessionId } = session;
-      const sent = [
-        // Back must work in every frame: a frame of another site has a session of its own.
-        connection.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, sessionId),
-        connection.send('Page.addScriptToEvaluateOnNewDocument', { source: hostPageScript, worldName: hostWorld, runImmediately: true }, sessionId),
-        // Binding calls are reported only while the runtime domain is on.
-        connection.send('Runtime.enable', undefined, sessionId),
-      ] as const;
-      setUp(sent[0], "let the host's page script report");
-      setUp(sent[1], "run the host's page script in every document");
-      setUp(sent[2], "hear the host's page script");
-      sessions.preparing(sessionId, Promise.allSettled(sent));
+  constructor(connection: Connection, sessions: PageSessions) {
+    sessions.addHook(({ session }) => {
+      // Back must work in every frame: a frame of another site has a session of its own.
+      session.prepare('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, "let the host's page script report");
+      session.prepare(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: hostPageScript, worldName: hostWorld, runImmediately: true },
+        "run the host's page script in every document",
+      );
+      // Binding calls are reported only while the runtime domain is on.
+      session.prepare('Runtime.enable', undefined, "hear the host's page script");
     });
     // A window that content opened starts on a blank page of its opener's
     // site, where the binding may be missing; it may stay there (a
     // javascript: address, a refused certificate), and Back must work.
     sessions.afterRelease((session) => {
-      if (session.kind === 'page' && session.info.openerId) void this.#ensure(session.sessionId, session.targetId);
+      if (session.kind === 'page' && session.info.openerId) void this.#ensure(session.session, session.targetId);
     });
     // A window or frame that starts on a blank page of its opener's site keeps
     // that blank page's window object when it navigates, and Chromium then runs
     // no new-document script for it: install the host's script again after
     // every navigation. Same-named worlds are one world, and the script
     // installs itself once per document.
-    connection.onAny('Page.frameNavigated', ({ frame }, sessionId) => {
-      if (sessionId && frame.url !== 'about:blank') void this.#ensure(sessionId, frame.id);
+    connection.onAny('Page.frameNavigated', ({ frame }, session) => {
+      if (session && frame.url !== 'about:blank') void this.#ensure(session, frame.id);
     });
-    connection.onAny('Runtime.bindingCalled', ({ name, payload, executionContextId }, sessionId) => {
-      if (name !== hostBinding || !sessionId) return;
+    connection.onAny('Runtime.bindingCalled', ({ name, payload, executionContextId }, session) => {
+      if (name !== hostBinding || !session) return;
       const report = parseHostReport(payload);
-      if (report) for (const listener of this.#listeners) listener(report, sessionId, executionContextId);
+      if (report) for (const listener of this.#listeners) listener(report, session, executionContextId);
     });
   }
 
@@ -55,12 +48,12 @@ export class HostScript {
   }
 
   /** Installs the script in the frame's current document, if it has none yet. */
-  async #ensure(sessionId: string, frameId: string): Promise<void> {
+  async #ensure(session: Session, frameId: string): Promise<void> {
     // The frame may navigate on or go away meanwhile; its next document gets the script.
-    const world = await this.connection.sendMayFail('Page.createIsolatedWorld', { frameId, worldName: hostWorld }, sessionId);
+    const world = await session.sendMayFail('Page.createIsolatedWorld', { frameId, worldName: hostWorld });
     if (!world) return;
     const { executionContextId } = world;
-    if (!(await this.connection.sendMayFail('Runtime.addBinding', { name: hostBinding, executionContextId }, sessionId))) return;
-    await this.connection.sendMayFail('Runtime.evaluate', { expression: hostPageScript, contextId: executionContextId }, sessionId);
+    if (!(await session.sendMayFail('Runtime.addBinding', { name: hostBinding, executionContextId }))) return;
+    await session.sendMayFail('Runtime.evaluate', { expression: hostPageScript, contextId: executionContextId });
   }
 }

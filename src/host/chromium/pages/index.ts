@@ -8,5 +8,5 @@ export { PageRecovery } from './page_recovery.js';
 export { PageSetup, checkSetting } from './page_setup.js';
 export { PageZoom } from './page_zoom.js';
 export { refuseRequestsWithoutUi } from './refused_requests.js';
-export { PageGoneError, PageSessions, setUpStep } from './sessions.js';
-export type { AttachedPage, AttachedSession, SessionHook, SetUpStep } from './sessions.js';
+export { PageGoneError, PageSessions } from './sessions.js';
+export type { AttachedPage, AttachedSession, SessionHook } from './sessions.js';

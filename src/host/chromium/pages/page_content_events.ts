@@ -3,8 +3,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ConsoleLevel, InstanceId, PageContentRequest } from '../../../webview/index.js';
 import { PlatformRequestError } from '../../../webview/index.js';
-import type { Connection } from '../protocol/index.js';
-import type { PageSessions } from './sessions.js';
+import type { Connection, Session } from '../protocol/index.js';
+import { messageOf } from '../../../base/index.js';
 import type { PageEntry, ViewRegistry, ViewState } from '../core/index.js';
 import { maxWindows, windowLimitScript } from '../windows/index.js';
 import { dialogAnswersScript } from '../in_page/index.js';
@@ -54,7 +54,6 @@ export class PageContentEvents {
 
   constructor(
     private readonly connection: Connection,
-    private readonly sessions: PageSessions,
     private readonly views: ViewRegistry,
     private readonly ask: Ask,
     private readonly allocateId: () => InstanceId,
@@ -111,7 +110,7 @@ export class PageContentEvents {
         this.connection.send('Browser.setPermission', { permission, setting: 'denied' }).catch((error: unknown) => {
           const refused = new PlatformRequestError(
             'permission-not-denied',
-            `Chromium refused to deny ${permissionName(permission)}, which would then prompt the user: ${error instanceof Error ? error.message : String(error)}`,
+            `Chromium refused to deny ${permissionName(permission)}, which would then prompt the user: ${messageOf(error)}`,
           );
           // A permission left at "prompt" would put Chromium's own question on
           // the screen: the app does not run like that.
@@ -129,25 +128,25 @@ export class PageContentEvents {
     return handle as Extract<AnswerHandle, { kind: K }>;
   }
 
-  #ownerOf(sessionId: string | undefined): PageEntry | undefined {
-    return sessionId ? this.views.page(this.sessions.pageSessionOf(sessionId)) : undefined;
+  #ownerOf(session: Session | undefined): PageEntry | undefined {
+    return session && this.views.page(session.pageSession);
   }
 
   #listen(): void {
     const { connection } = this;
 
     // A dialog stalls its page until it is answered: answer at once, through the handlers.
-    connection.onAny('Page.javascriptDialogOpening', (event, sessionId) => {
-      const owner = this.#ownerOf(sessionId);
-      if (!owner || !sessionId) return;
+    connection.onAny('Page.javascriptDialogOpening', (event, session) => {
+      const owner = this.#ownerOf(session);
+      if (!owner || !session) return;
       const { accept, promptText } = this.#dialogAnswer(owner.view, event);
       // Leaving a page is never vetoed by a dialog that nobody sees. The page
       // may have gone with its dialog meanwhile.
-      void connection.sendMayFail('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText }, sessionId);
+      void session.sendMayFail('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText });
     });
 
-    connection.onAny('Page.fileChooserOpened', (event, sessionId) => {
-      const owner = this.#ownerOf(sessionId);
+    connection.onAny('Page.fileChooserOpened', (event, session) => {
+      const owner = this.#ownerOf(session);
       if (owner?.view.handlers === undefined) return;
       // Chromium has already done what the handlers answered up front; they are told of each chooser all the same.
       this.ask({
@@ -158,8 +157,8 @@ export class PageContentEvents {
       });
     });
 
-    connection.onAny('Runtime.consoleAPICalled', (event, sessionId) => {
-      const owner = this.#ownerOf(sessionId);
+    connection.onAny('Runtime.consoleAPICalled', (event, session) => {
+      const owner = this.#ownerOf(session);
       if (owner?.view.handlers === undefined) return;
       const frame = event.stackTrace?.callFrames[0];
       this.ask({

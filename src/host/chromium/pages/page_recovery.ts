@@ -1,6 +1,6 @@
 // Pages whose renderer died or hangs: they are loaded again, a few times, and
 // then the app is told, so that the user can choose to try again.
-import type { Connection } from '../protocol/index.js';
+import type { Connection, Session } from '../protocol/index.js';
 import { aliveEveryMs } from '../in_page/index.js';
 import type { ViewRegistry } from '../core/index.js';
 
@@ -35,23 +35,23 @@ export class PageRecovery {
   readonly #crashLoop: ((retry: () => void) => void)[] = [];
   readonly #reloaded: (() => void)[] = [];
   readonly #crashes = new Map<string, number[]>(); // target -> recent crash times
-  readonly #liveness = new Map<string, Liveness>(); // by page session
+  readonly #liveness = new Map<Session, Liveness>(); // by page session
 
   constructor(
     private readonly connection: Connection,
     private readonly views: ViewRegistry,
   ) {
-    connection.on('Target.targetCrashed', undefined, ({ targetId }) => this.#crashed(targetId));
+    connection.on('Target.targetCrashed', ({ targetId }) => this.#crashed(targetId));
     views.onPageGone((page) => {
       this.#crashes.delete(page.targetId);
-      this.#liveness.delete(page.sessionId);
+      this.#liveness.delete(page.session);
     });
     this.#watchResponsiveness();
   }
 
-  /** The host's page script ran in the top frame of `sessionId`'s page: its main thread takes tasks. */
-  alive(sessionId: string): void {
-    const liveness = this.#liveness.get(sessionId);
+  /** The host's page script ran in the top frame of `session`'s page: its main thread takes tasks. */
+  alive(session: Session): void {
+    const liveness = this.#liveness.get(session);
     if (liveness) liveness.lastSign = Date.now();
   }
 
@@ -81,12 +81,12 @@ export class PageRecovery {
     const reload = () => {
       // The new renderer does not get the keyboard by itself, and Back keys
       // need it: once its page has loaded, it is shown again.
-      const off = this.connection.on('Page.loadEventFired', page.sessionId, () => {
+      const off = page.session.on('Page.loadEventFired', () => {
         off();
         for (const listener of this.#reloaded) listener();
       });
       // The page may have been closed meanwhile: then nothing is shown again.
-      void this.connection.sendMayFail('Page.reload', undefined, page.sessionId).then((done) => {
+      void page.session.sendMayFail('Page.reload').then((done) => {
         if (!done) off();
       });
     };
@@ -119,29 +119,29 @@ export class PageRecovery {
     const timer = setInterval(() => {
       const now = Date.now();
       for (const page of this.views.pages()) {
-        let liveness = this.#liveness.get(page.sessionId);
-        if (!liveness) this.#liveness.set(page.sessionId, (liveness = { lastSign: now, askedAt: undefined }));
+        let liveness = this.#liveness.get(page.session);
+        if (!liveness) this.#liveness.set(page.session, (liveness = { lastSign: now, askedAt: undefined }));
         if (liveness.askedAt === undefined) {
-          if (now - liveness.lastSign >= pingEveryMs) this.#ask(page.sessionId, liveness);
+          if (now - liveness.lastSign >= pingEveryMs) this.#ask(page.session, liveness);
           continue;
         }
         if (now - Math.max(liveness.askedAt, liveness.lastSign) < silentMs) continue;
         // Hung: the renderer is ended, and the page is loaded again as after a crash.
-        this.#liveness.delete(page.sessionId);
-        void this.connection.sendMayFail('Page.crash', undefined, page.sessionId);
+        this.#liveness.delete(page.session);
+        void page.session.sendMayFail('Page.crash');
       }
     }, checkEveryMs);
     timer.unref();
     this.connection.onClose(() => clearInterval(timer));
   }
 
-  #ask(sessionId: string, liveness: Liveness): void {
+  #ask(session: Session, liveness: Liveness): void {
     const askedAt = (liveness.askedAt = Date.now());
     // Chromium itself refuses while the page is loading another document, and
     // a page that has gone needs nothing: only silence is a hang. The answer
     // may come after the page has counted as hung; then it is late, not a sign.
-    void this.connection.sendMayFail('Runtime.evaluate', { expression: '0', silent: true }, sessionId, 4 * unresponsiveMs).then(() => {
-      if (this.#liveness.get(sessionId) !== liveness || liveness.askedAt !== askedAt) return;
+    void session.sendMayFail('Runtime.evaluate', { expression: '0', silent: true }, 4 * unresponsiveMs).then(() => {
+      if (this.#liveness.get(session) !== liveness || liveness.askedAt !== askedAt) return;
       liveness.askedAt = undefined;
       liveness.lastSign = Date.now();
     });

@@ -2,53 +2,39 @@
 // before its first script runs.
 import type { SettingName } from '../../../webview/index.js';
 import { PlatformRequestError } from '../../../webview/index.js';
-import type { Connection } from '../protocol/index.js';
-import type { SetUpStep } from './sessions.js';
+import type { Method, Params, Result, Session } from '../protocol/index.js';
 import type { ViewState } from '../core/index.js';
 
-export class PageSetup {
-  constructor(
-    private readonly connection: Connection,
-    private readonly setUp: SetUpStep,
-  ) {}
+/** Sends one command on a page's session: as it is, or as part of the page's preparation. */
+type Send = <M extends Method>(method: M, params: Params<M>) => Promise<Result<M>>;
 
+export class PageSetup {
   /**
    * Prepares a page or frame of `view`; it is still held before its first
-   * script. Settles once all of it has been answered.
+   * script. All of it counts in the session's preparation.
    */
-  prepare(view: ViewState, sessionId: string, kind: 'page' | 'iframe'): Promise<unknown> {
-    const { connection } = this;
-    const sent: Promise<unknown>[] = [];
-    const setUp = (step: Promise<unknown>, what: string) => {
-      this.setUp(step, what);
-      sent.push(step);
-    };
+  prepare(view: ViewState, session: Session, kind: 'page' | 'iframe'): void {
     // JavaScript stays off unless the app has switched it on, as mobile web views start.
-    if (view.settings.get('javaScriptEnabled') !== true)
-      setUp(connection.send('Emulation.setScriptExecutionDisabled', { value: true }, sessionId), 'keep JavaScript off');
+    if (view.settings.get('javaScriptEnabled') !== true) session.prepare('Emulation.setScriptExecutionDisabled', { value: true }, 'keep JavaScript off');
     if (kind === 'page')
       for (const [setting, value] of view.settings)
-        if (setting !== 'javaScriptEnabled') setUp(this.apply(sessionId, setting, value), `apply the setting ${setting}`);
-    setUp(connection.send('Page.enable', undefined, sessionId), 'report what a page asks for');
+        if (setting !== 'javaScriptEnabled') this.#apply((method, params) => session.prepare(method, params, `apply the setting ${setting}`), setting, value);
+    session.prepare('Page.enable', undefined, 'report what a page asks for');
     // The chooser never opens; the page sees the choice cancelled, as if by the user.
-    setUp(
-      connection.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: view.cancelFileChoosers }, sessionId),
-      'keep its file chooser closed',
-    );
+    session.prepare('Page.setInterceptFileChooserDialog', { enabled: true, cancel: view.cancelFileChoosers }, 'keep its file chooser closed');
     if (view.dialogScript)
-      setUp(
-        connection.send('Page.addScriptToEvaluateOnNewDocument', { source: view.dialogScript, runImmediately: true }, sessionId),
-        'answer script dialogs in the page',
-      );
-    return Promise.allSettled(sent);
+      session.prepare('Page.addScriptToEvaluateOnNewDocument', { source: view.dialogScript, runImmediately: true }, 'answer script dialogs in the page');
   }
 
   /** Applies one setting to a page session. */
-  apply(sessionId: string, setting: SettingName, value: boolean): Promise<unknown> {
-    const { connection } = this;
+  apply(session: Session, setting: SettingName, value: boolean): Promise<unknown> {
+    return this.#apply((method, params) => session.send(method, params), setting, value);
+  }
+
+  #apply(send: Send, setting: SettingName, value: boolean): Promise<unknown> {
     switch (setting) {
       case 'javaScriptEnabled':
-        return connection.send('Emulation.setScriptExecutionDisabled', { value: !value }, sessionId);
+        return send('Emulation.setScriptExecutionDisabled', { value: !value });
       case 'useWideViewPort':
         // A wide viewport is what Chromium's mobile viewport does: a page without
         // a viewport tag lays out at 980 CSS px (never narrower than the window),
@@ -56,8 +42,8 @@ export class PageSetup {
         // keep the window's own, as it changes. Overview mode, the zoomed-out first
         // view of such a page, comes with it.
         return value
-          ? connection.send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true }, sessionId)
-          : connection.send('Emulation.clearDeviceMetricsOverride', undefined, sessionId);
+          ? send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true })
+          : send('Emulation.clearDeviceMetricsOverride', undefined);
       default:
         // The others are what Chromium does anyway (see checkSetting).
         return Promise.resolve();

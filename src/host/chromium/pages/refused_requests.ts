@@ -13,9 +13,11 @@ export function refuseRequestsWithoutUi(host: ChromiumHost): void {
   // and the session's commands are carried out in order before it does. The
   // first page's document waits for it all the same, as for the rest of its
   // preparation.
-  host.addSessionHook((session) => {
-    const sent = host.connection.send('Page.addScriptToEvaluateOnNewDocument', { source: refusedRequestsScript, runImmediately: true }, session.sessionId);
-    host.setUp(sent, 'refuse in the page what would show its own dialogs');
-    host.sessions.preparing(session.sessionId, sent);
+  host.addSessionHook(({ session }) => {
+    session.prepare(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: refusedRequestsScript, runImmediately: true },
+      'refuse in the page what would show its own dialogs',
+    );
   });
 }

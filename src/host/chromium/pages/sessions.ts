@@ -1,12 +1,13 @@
 // Which pages and frames Chromium has opened, and their sessions: every one is
 // attached, and held before its first script, until the host has prepared it.
 import type { Protocol } from 'devtools-protocol';
-import { ConnectionClosedError, ProtocolError, SessionClosedError, type Connection } from '../protocol/index.js';
+import { ConnectionClosedError, type Connection, type Session } from '../protocol/index.js';
+import { NamedError } from '../../../base/index.js';
 import { documentAnswers, type DocumentAnswers } from './document_answers.js';
 
 export interface AttachedPage {
   readonly targetId: string;
-  readonly sessionId: string;
+  readonly session: Session;
   readonly info: Protocol.Target.TargetInfo;
 }
 
@@ -22,10 +23,9 @@ export interface AttachedSession extends AttachedPage {
 export type SessionHook = (session: AttachedSession) => void | Promise<void>;
 
 /** A page target that closed before Chromium attached it. */
-export class PageGoneError extends Error {
+export class PageGoneError extends NamedError {
   constructor(readonly targetId: string) {
     super(`The page ${targetId} closed before it could be shown.`);
-    this.name = 'PageGoneError';
   }
 }
 
@@ -38,11 +38,8 @@ interface Arrival {
 export class PageSessions {
   readonly #hooks: SessionHook[] = [];
   readonly #released: ((session: AttachedSession) => void)[] = [];
-  readonly #frameSessions = new Map<string, string>(); // frame session -> the session it was attached from
   readonly #arrivals = new Map<string, Arrival>(); // by target
   readonly #firstPage: Arrival = arrival();
-  /** What was sent to prepare a session, until it has all been answered. */
-  readonly #preparing = new Map<string, Promise<unknown>[]>();
   /** Settles once the first page's document is held until the page is prepared. */
   readonly holding: Promise<unknown>;
   /** The one pause at every document's answer, which the first page's hold shares. */
@@ -52,22 +49,15 @@ export class PageSessions {
   /** The pages Chromium opened as it started, before the app asked for any. */
   readonly #startUpPages: Promise<Set<string>>;
   readonly #startUpPage = arrival();
-  readonly #setUp: SetUpStep;
 
   /**
-   * Starts attaching every page Chromium opens. `fail` is told when that
-   * cannot be set up: the app would then show pages it cannot answer for.
+   * Starts attaching every page Chromium opens. What cannot be set up is
+   * told to the connection's preparation failures: the app would then show
+   * pages it cannot answer for.
    */
-  constructor(
-    private readonly connection: Connection,
-    fail: (message: string) => void,
-  ) {
-    connection.onAny('Target.attachedToTarget', (event, parent) => this.#attached(event, parent));
-    connection.onAny('Target.detachedFromTarget', ({ sessionId }) => {
-      this.#frameSessions.delete(sessionId);
-      this.#preparing.delete(sessionId);
-    });
-    connection.on('Target.targetDestroyed', undefined, ({ targetId }) => {
+  constructor(private readonly connection: Connection) {
+    connection.onAttached((session, event) => this.#attached(session, event));
+    connection.on('Target.targetDestroyed', ({ targetId }) => {
       // Gone before it was attached, it is not there to be used.
       void this.#startUpPages.then((pages) => {
         if (pages.has(targetId)) this.#startUpPage.reject(new PageGoneError(targetId));
@@ -84,13 +74,10 @@ export class PageSessions {
       this.#arrivals.clear();
     });
 
-    this.#setUp = setUpStep(connection, fail);
-    const setUp = this.#setUp;
     // Asked before anything else, so answered before any page is attached:
     // Chromium opens its window, on its blank start-up page, before it reads
     // the pipe, so the pages there now are that page and no page of the app's.
-    const startUp = connection.send('Target.getTargets', { filter: [{ type: 'page' }] });
-    setUp(startUp, 'list the pages it opened as it started');
+    const startUp = connection.prepare('Target.getTargets', { filter: [{ type: 'page' }] }, 'list the pages it opened as it started');
     this.#startUpPages = startUp.then(
       ({ targetInfos }) => new Set((targetInfos ?? []).map((t) => t.targetId)),
       () => new Set<string>(),
@@ -99,15 +86,15 @@ export class PageSessions {
       if (pages.size === 0) this.#startUpPage.reject(new Error('Chromium opened no page as it started.'));
     });
     // Before any page is opened: its request starts with its window.
-    const firstPage = this.firstPage.then((page) => ({ frameId: page.targetId, inForce: this.inForce(page.sessionId) }));
+    const firstPage = this.firstPage.then((page) => ({ frameId: page.targetId, inForce: page.session.inForce() }));
     // Without a first page there is nothing to hold; what waits for it sees why.
     firstPage.catch(() => {});
     this.documents = documentAnswers(connection, firstPage);
     this.holding = this.documents.ready;
-    setUp(this.holding, "hold the first page's document until the page is prepared");
-    setUp(connection.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }), 'report the pages it opens');
-    setUp(
-      connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+    connection.prepare('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }, 'report the pages it opens');
+    connection.prepare(
+      'Target.setAutoAttach',
+      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] },
       'hold its pages before their first script',
     );
   }
@@ -153,41 +140,19 @@ export class PageSessions {
     });
   }
 
-  /** Counts `answered` in what must be answered before the session counts as prepared. */
-  preparing(sessionId: string, answered: Promise<unknown>): void {
-    this.#preparing.get(sessionId)?.push(answered);
-  }
-
-  /**
-   * Settles once everything sent to prepare the session (by every hook, each
-   * counting what it sent with `preparing`) has been answered, or has failed.
-   */
-  async inForce(sessionId: string): Promise<void> {
-    const pending = this.#preparing.get(sessionId) ?? [];
-    // A hook adds what it sent while it runs: by the time the hooks have settled.
-    for (let i = 0; i < pending.length; i++) await Promise.allSettled([pending[i]]);
-  }
-
   /** Told once a page or frame has been prepared and let run. */
   afterRelease(listener: (session: AttachedSession) => void): void {
     this.#released.push(listener);
   }
 
-  /** The page session that a frame's session belongs to (a page session is its own). */
-  pageSessionOf(sessionId: string): string {
-    let s = sessionId;
-    for (let parent = this.#frameSessions.get(s); parent; parent = this.#frameSessions.get(s)) s = parent;
-    return s;
-  }
-
-  #attached(event: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
-    if (parent || event.targetInfo.type !== 'page') return this.#attachedNow(event, parent);
+  #attached(session: Session, event: Protocol.Target.AttachedToTargetEvent): void {
+    if (session.parent || event.targetInfo.type !== 'page') return this.#attachedNow(session, event);
     // Pages keep the order in which they were attached: each waits the same one step.
     void this.#startUpPages.then((startUp) => {
       if (startUp.has(event.targetInfo.targetId)) {
-        this.#startUpPage.resolve({ targetId: event.targetInfo.targetId, sessionId: event.sessionId, info: event.targetInfo });
+        this.#startUpPage.resolve({ targetId: event.targetInfo.targetId, session, info: event.targetInfo });
         this.#startUpPageAttached(event.targetInfo.targetId);
-      } else this.#attachedNow(event, parent);
+      } else this.#attachedNow(session, event);
     });
   }
 
@@ -195,9 +160,8 @@ export class PageSessions {
    * Chromium's blank start-up page holds the window open until the app's
    * first page is in it: it is no page of the app's, and nothing is prepared
    * in it. It stays, out of sight behind the first page, until that page has
-   * loaded: closed any sooner, it delays the first page's first paint
-   * (measured: 30 to 60 ms, of some 600). A first page that takes long to
-   * load does not keep it for long.
+   * loaded: closed any sooner, it delays the first page's first paint. A
+   * first page that takes long to load does not keep it for long.
    */
   #startUpPageAttached(targetId: string): void {
     void this.firstPageLoaded(startUpPageAtMostMs).then(
@@ -222,8 +186,8 @@ export class PageSessions {
             clearTimeout(timer);
             resolve();
           };
-          const offLoaded = this.connection.on('Page.loadEventFired', first.sessionId, done);
-          const offGone = this.connection.on('Target.targetDestroyed', undefined, (event) => {
+          const offLoaded = first.session.on('Page.loadEventFired', done);
+          const offGone = this.connection.on('Target.targetDestroyed', (event) => {
             if (event.targetId === first.targetId) done();
           });
           const timer = setTimeout(done, atMostMs);
@@ -232,17 +196,15 @@ export class PageSessions {
     );
   }
 
-  #attachedNow(event: Protocol.Target.AttachedToTargetEvent, parent: string | undefined): void {
-    const { sessionId, targetInfo } = event;
-    const kind = parent ? 'iframe' : 'page';
-    if (parent) this.#frameSessions.set(sessionId, parent);
-    else if (targetInfo.type !== 'page') return;
-    const attached: AttachedSession = { targetId: targetInfo.targetId, sessionId, info: targetInfo, kind };
-    const preparing: Promise<unknown>[] = [];
-    this.#preparing.set(sessionId, preparing);
+  #attachedNow(session: Session, event: Protocol.Target.AttachedToTargetEvent): void {
+    const { targetInfo } = event;
+    const kind = session.parent ? 'iframe' : 'page';
+    if (kind === 'page' && targetInfo.type !== 'page') return;
+    const attached: AttachedSession = { targetId: targetInfo.targetId, session, info: targetInfo, kind };
     // Its own frames of other sites are attached, and held, the same way.
-    this.#setUp(
-      this.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }, sessionId),
+    session.prepare(
+      'Target.setAutoAttach',
+      { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] },
       'hold the frames of other sites in a page before their first script',
     );
     if (kind === 'page') {
@@ -251,10 +213,10 @@ export class PageSessions {
       this.#arrival(attached.targetId).resolve(attached);
     }
     const hooks = Promise.allSettled(this.#hooks.map((hook) => hook(attached)));
-    preparing.push(hooks);
+    session.preparing(hooks);
     void hooks.then(() => {
       // The page may have gone meanwhile; then there is nothing to release.
-      if (event.waitingForDebugger) void this.connection.sendMayFail('Runtime.runIfWaitingForDebugger', undefined, sessionId);
+      if (event.waitingForDebugger) void session.sendMayFail('Runtime.runIfWaitingForDebugger');
       if (kind === 'page') this.#releasedTargets.add(attached.targetId);
       for (const listener of [...this.#released]) listener(attached);
     });
@@ -279,27 +241,5 @@ function arrival(): Arrival {
   return { page, resolve, reject };
 }
 
-/** Watches one request that prepares the browser, a page or a frame. */
-export type SetUpStep = (step: Promise<unknown>, what: string) => void;
-
-/**
- * A preparation that fails leaves a page the app cannot answer for: the app
- * ends, saying what failed. Only a page or frame that has gone meanwhile
- * (its session detached, or unknown to Chromium by the time the request
- * arrived) is no failure: nothing of it is left to prepare.
- */
-export function setUpStep(connection: Connection, fail: (message: string) => void): SetUpStep {
-  return (step, what) => {
-    step.catch((error: unknown) => {
-      if (connection.closed || error instanceof SessionClosedError) return;
-      if (error instanceof ProtocolError && error.code === sessionNotFound) return;
-      fail(`Chromium refused to ${what}: ${error instanceof Error ? error.message : String(error)}`);
-    });
-  };
-}
-
 /** How long Chromium's start-up page may stay behind a first page that is still loading. */
 const startUpPageAtMostMs = 5_000;
-
-/** Chromium's answer to a request for a session it no longer has. */
-const sessionNotFound = -32001;

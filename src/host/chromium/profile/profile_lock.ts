@@ -3,20 +3,15 @@ import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync 
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { lookAtProcess, type ProcessSeen } from '../system/index.js';
+import { NamedError } from '../../../base/index.js';
 
 /** The profile is in use, or cannot be told free; starting Chromium on it would go wrong. */
-export class ProfileInUseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ProfileInUseError';
-  }
-}
+export class ProfileInUseError extends NamedError {}
 
 /** The app runs already, in the process named, on this machine. */
 export class AppRunningError extends ProfileInUseError {
   constructor(readonly pid: number) {
     super(`The app is already running (process ${pid}).`);
-    this.name = 'AppRunningError';
   }
 }
 

@@ -4,14 +4,10 @@
 // data would land there.
 import { userInfo } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { NamedError } from '../../../base/index.js';
 
 /** There is no folder for the app's data: no home, and no XDG_DATA_HOME. */
-export class NoDataFolderError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NoDataFolderError';
-  }
-}
+export class NoDataFolderError extends NamedError {}
 
 /** The system's user database's home of this user, if it has one. */
 function accountHome(): string | undefined {

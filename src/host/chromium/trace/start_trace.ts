@@ -5,6 +5,7 @@
 // never parameters or results: nothing a page said or showed. Off unless
 // asked for; then it costs one test a message.
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { messageOf } from '../../../base/index.js';
 
 export interface TraceLine {
   /** What happened: "node", "spawn", "send", "answer", "event", ... */
@@ -24,7 +25,7 @@ function open(path: string | undefined): void {
   try {
     fd = openSync(path, 'a', 0o600);
   } catch (error) {
-    process.stderr.write(`The start trace cannot be written to ${path}: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`The start trace cannot be written to ${path}: ${messageOf(error)}\n`);
     return;
   }
   process.once('exit', () => {

@@ -7,8 +7,7 @@ import type { PageEntry, ViewRegistry, ViewState } from '../core/index.js';
 import { maxWindows } from './window_limit.js';
 
 /** What it takes to bring a page to the front. */
-export type ShownPage = Pick<PageEntry, 'targetId' | 'sessionId'>;
-
+export type ShownPage = Pick<PageEntry, 'targetId' | 'session'>;
 
 export class ContentWindows {
   /** The address of the window page content has just asked for, by the page that asked. */
@@ -47,9 +46,9 @@ export class ContentWindows {
 
   /** Starts listening to a page that may open windows. */
   watch(entry: PageEntry): void {
-    const { sessionId, targetId } = entry;
+    const { session, targetId } = entry;
     // Chromium tells the opener which address a window is for just before that window arrives.
-    entry.unsubscribe.push(this.connection.on('Page.windowOpen', sessionId, ({ url }) => this.#windowOpens.set(targetId, url)));
+    entry.unsubscribe.push(session.on('Page.windowOpen', ({ url }) => this.#windowOpens.set(targetId, url)));
   }
 
   /**
@@ -68,10 +67,10 @@ export class ContentWindows {
       return;
     }
     // A window that page content opened: a web view of the same kind, with the same answers.
-    const entry: PageEntry = { view: opener.view, targetId: session.targetId, sessionId: session.sessionId, window: true, unsubscribe: [] };
+    const entry: PageEntry = { view: opener.view, targetId: session.targetId, session: session.session, window: true, unsubscribe: [] };
     this.views.addPage(entry);
     this.watch(entry);
-    this.setup.prepare(opener.view, session.sessionId, 'page');
+    this.setup.prepare(opener.view, session.session, 'page');
     if (address !== undefined && !isBlankAddress(address)) this.#holdUntilCommitted(entry);
   }
 
@@ -130,12 +129,12 @@ export class ContentWindows {
    */
   #holdUntilCommitted(entry: PageEntry): void {
     const offs = [
-      this.connection.on('Page.frameNavigated', entry.sessionId, ({ frame }) => {
+      entry.session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId) return;
         done();
-        if (this.views.page(entry.sessionId) === entry) for (const listener of this.#ready) listener(entry);
+        if (this.views.page(entry.session) === entry) for (const listener of this.#ready) listener(entry);
       }),
-      this.connection.on('Page.frameStoppedLoading', entry.sessionId, ({ frameId }) => {
+      entry.session.on('Page.frameStoppedLoading', ({ frameId }) => {
         if (frameId !== entry.targetId) return;
         done();
         this.#close(entry.targetId);
@@ -153,10 +152,10 @@ export class ContentWindows {
   /** Back in a window that page content opened: its own history, then it closes. */
   async #windowBack(page: PageEntry): Promise<void> {
     // The window may go while Back is on its way; then there is nothing left to do.
-    const history = await this.connection.sendMayFail('Page.getNavigationHistory', undefined, page.sessionId);
+    const history = await page.session.sendMayFail('Page.getNavigationHistory');
     if (!history) return;
     const entry = history.entries[history.currentIndex - 1];
-    if (entry) await this.connection.sendMayFail('Page.navigateToHistoryEntry', { entryId: entry.id }, page.sessionId);
+    if (entry) await page.session.sendMayFail('Page.navigateToHistoryEntry', { entryId: entry.id });
     else await this.connection.sendMayFail('Target.closeTarget', { targetId: page.targetId });
   }
 

@@ -17,40 +17,39 @@
 // all the same), and a page that goes behind another loses it until it comes
 // to the front again.
 import type { ChromiumHost } from '../core/index.js';
+import type { Session } from '../protocol/index.js';
 
 export class FullScreenInPage {
   /** The page sessions that have it on now. */
-  readonly #on = new Set<string>();
+  readonly #on = new Set<Session>();
 
   constructor(private readonly host: ChromiumHost) {
-    host.addSessionHook((session) => {
-      if (session.kind !== 'page') return;
+    host.addSessionHook(({ kind, session }) => {
+      if (kind !== 'page') return;
       // Not awaited, like the rest of a page's preparation that a window opened
       // without an opener answers only once it runs; the page waits for it all the same.
-      const sent = this.#turnOn(session.sessionId);
-      host.setUp(sent, 'keep full screen within the page');
-      host.sessions.preparing(session.sessionId, sent);
+      this.#turnOn(session, () => session.prepare('Emulation.setFocusEmulationEnabled', { enabled: true }, 'keep full screen within the page'));
     });
-    host.connection.onAny('Target.detachedFromTarget', ({ sessionId }) => this.#on.delete(sessionId));
+    host.connection.onDetached((session) => this.#on.delete(session));
   }
 
-  /** The page of `sessionId` is now the one in front: it has it on, every other page off. */
-  async inFront(sessionId: string): Promise<void> {
+  /** The page of `session` is now the one in front: it has it on, every other page off. */
+  async inFront(session: Session): Promise<void> {
     // Off for those behind only once the front page has it, so that no page
     // is hidden while it is still the one shown.
-    if (!this.#on.has(sessionId)) await this.#turnOn(sessionId);
+    if (!this.#on.has(session)) await this.#turnOn(session, () => session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
     for (const behind of [...this.#on]) {
-      if (behind === sessionId) continue;
+      if (behind === session) continue;
       this.#on.delete(behind);
       // A page behind may have closed meanwhile.
-      void this.host.connection.sendMayFail('Emulation.setFocusEmulationEnabled', { enabled: false }, behind);
+      void behind.sendMayFail('Emulation.setFocusEmulationEnabled', { enabled: false });
     }
   }
 
-  #turnOn(sessionId: string): Promise<unknown> {
-    this.#on.add(sessionId);
-    const sent = this.host.connection.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
-    sent.catch(() => this.#on.delete(sessionId)); // whoever sent it sees the failure
+  #turnOn(session: Session, send: () => Promise<unknown>): Promise<unknown> {
+    this.#on.add(session);
+    const sent = send();
+    sent.catch(() => this.#on.delete(session)); // whoever sent it sees the failure
     return sent;
   }
 }

@@ -1,17 +1,16 @@
 // Content that asks for full screen: each request becomes a custom view that the
 // app is asked to show, and leaving full screen, from either side, hides it.
 import type { InstanceId } from '../../../webview/index.js';
-import type { Connection } from '../protocol/index.js';
+import type { Session } from '../protocol/index.js';
 import type { Ask } from '../pages/index.js';
-import type { PageSessions } from '../pages/index.js';
 import type { PageEntry, ViewRegistry, ViewState } from '../core/index.js';
 import { leaveFullScreenScript } from '../in_page/index.js';
 
 /** One show request's custom view: the frame whose content is full screen. */
 interface CustomView {
   readonly view: ViewState;
-  readonly sessionId: string;
-  readonly pageSessionId: string;
+  readonly session: Session;
+  readonly pageSession: Session;
   readonly callback: InstanceId;
   hidden: boolean;
 }
@@ -21,14 +20,12 @@ export class FullScreenViews {
   readonly #callbacks = new Map<InstanceId, CustomView>(); // by hidden-notice callback
 
   constructor(
-    private readonly connection: Connection,
-    private readonly sessions: PageSessions,
     private readonly views: ViewRegistry,
     private readonly ask: Ask,
     private readonly allocateId: () => InstanceId,
   ) {
     views.onPageGone((page) => {
-      for (const [id, custom] of this.#customViews) if (custom.pageSessionId === page.sessionId) this.#customViews.delete(id);
+      for (const [id, custom] of this.#customViews) if (custom.pageSession === page.session) this.#customViews.delete(id);
     });
   }
 
@@ -38,7 +35,7 @@ export class FullScreenViews {
    */
   pageOf(customViewId: InstanceId): PageEntry | undefined {
     const custom = this.#customViews.get(customViewId);
-    return custom && this.views.page(custom.pageSessionId);
+    return custom && this.views.page(custom.pageSession);
   }
 
   /** Whether content of `view`'s, in its page or a window, is shown full screen now. */
@@ -47,15 +44,15 @@ export class FullScreenViews {
     return false;
   }
 
-  /** The host's page script saw content in the frame of `sessionId` enter or leave full screen. */
-  changed(on: boolean, sessionId: string): void {
-    const pageSessionId = this.sessions.pageSessionOf(sessionId);
-    const owner = this.views.page(pageSessionId);
+  /** The host's page script saw content in the frame of `session` enter or leave full screen. */
+  changed(on: boolean, session: Session): void {
+    const pageSession = session.pageSession;
+    const owner = this.views.page(pageSession);
     if (!owner || owner.view.handlers === undefined) return;
     const handlers = owner.view.handlers;
     if (on) {
       const viewId = this.allocateId();
-      const custom: CustomView = { view: owner.view, sessionId, pageSessionId, callback: this.allocateId(), hidden: false };
+      const custom: CustomView = { view: owner.view, session, pageSession, callback: this.allocateId(), hidden: false };
       this.#customViews.set(viewId, custom);
       this.#callbacks.set(custom.callback, custom);
       this.ask({ kind: 'showCustomView', handlers, view: viewId, callback: custom.callback });
@@ -63,7 +60,7 @@ export class FullScreenViews {
     }
     // Content left full screen by itself, or through Escape.
     for (const [id, custom] of this.#customViews) {
-      if (custom.sessionId !== sessionId || custom.hidden) continue;
+      if (custom.session !== session || custom.hidden) continue;
       custom.hidden = true;
       this.#customViews.delete(id);
       this.ask({ kind: 'hideCustomView', handlers });
@@ -79,10 +76,9 @@ export class FullScreenViews {
     const wasHidden = custom.hidden;
     custom.hidden = true;
     if (wasHidden) return Promise.resolve();
-    return this.connection.send(
-      'Runtime.evaluate',
-      { expression: leaveFullScreenScript, awaitPromise: false },
-      custom.sessionId,
-    );
+    return custom.session.send('Runtime.evaluate', {
+      expression: leaveFullScreenScript,
+      awaitPromise: false,
+    });
   }
 }

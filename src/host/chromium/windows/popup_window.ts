@@ -8,7 +8,7 @@
 // loaded the way the protocol loads any address. The first popup is opened
 // by Chromium's own blank start-up page, whose window then closes with it.
 import type { Protocol } from 'devtools-protocol';
-import type { Connection } from '../protocol/index.js';
+import type { Connection, Session } from '../protocol/index.js';
 import type { PageSessions } from '../pages/index.js';
 import { openPopupScript } from '../in_page/index.js';
 
@@ -54,7 +54,7 @@ export class PopupWindows {
     // Without Chromium's start-up page (gone, or none opened) a blank page of the app's opens the popup instead.
     const startUp = this.#startUpUsed ? undefined : await this.sessions.startUpPage.catch(() => undefined);
     this.#startUpUsed = true;
-    let page: { readonly targetId: string; readonly sessionId: string };
+    let page: { readonly targetId: string; readonly session: Session };
     if (startUp) page = startUp;
     else {
       const starter = connection.send('Target.createTarget', { url: 'about:blank' }).then((r) => r.targetId);
@@ -78,7 +78,7 @@ export class PopupWindows {
     // The popup is held before its first script, and with it the renderer it
     // shares with the blank page: the call answers only once the popup has
     // been let run, so it is not waited for, only watched for a failure.
-    const opened = connection.send('Runtime.evaluate', { expression: openPopupScript }, page.sessionId);
+    const opened = page.session.send('Runtime.evaluate', { expression: openPopupScript });
     // Answered without a popup attached first, none is coming.
     const none = opened.then(() => new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Chromium opened no popup window.')), 2_000)));
     try {

@@ -13,6 +13,7 @@ import { createConnection, type Socket } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { homeFolder, parentOf as runningParentOf } from '../system/index.js';
 import { trace } from '../trace/index.js';
+import { messageOf, NamedError } from '../../../base/index.js';
 import {
   appWindows,
   Atom,
@@ -40,15 +41,15 @@ import {
 } from './x11_wire.js';
 
 /** An error the X server answered a request with. */
-export class X11Error extends Error {
+export class X11Error extends NamedError {
   constructor(readonly code: number, readonly major: number) {
     super(`the X server answered request ${major} with error ${code}`);
-    this.name = 'X11Error';
   }
 }
 const BAD_WINDOW = 3;
 
-interface Pending {
+/** A request sent to the X server, waiting for its reply or error. */
+interface AwaitedReply {
   readonly sequence: number;
   readonly reply: boolean;
   resolve(reply: Buffer | undefined): void;
@@ -58,7 +59,7 @@ interface Pending {
 /** One connection to a local X server: requests in, replies and errors matched to them by sequence. */
 export class X11Connection {
   #sequence = 0;
-  #pending: Pending[] = [];
+  #pending: AwaitedReply[] = [];
   #buffer: Buffer = Buffer.alloc(0);
   #failure: Error | undefined;
 
@@ -339,7 +340,7 @@ export function giveWindowTheAppIcon(
         }
         say('no window of the app\'s was found on the X display');
       } catch (error) {
-        say(error instanceof Error ? error.message : String(error));
+        say(messageOf(error));
       }
     },
     () => {}, // no window opened: the app's exit says why

@@ -6,6 +6,8 @@ import { errorPage, retryBinding } from './error_page.js';
 import { FullScreenInPage } from './full_screen_in_page.js';
 import type { ChromiumHost } from '../core/index.js';
 import type { ChromiumWebViewComponent } from '../core/index.js';
+import type { Session } from '../protocol/index.js';
+import { messageOf } from '../../../base/index.js';
 
 /**
  * The one kiosk window. A native view is a page target, shown by bringing it
@@ -36,10 +38,10 @@ export class ChromiumSurface implements ToolkitSurface {
       this.#showFailure('The portal stopped working', 'The page closed unexpectedly several times in a row.', retry),
     );
     // The error view's button calls a binding that only that page has.
-    host.connection.onAny('Runtime.bindingCalled', ({ name }, sessionId) => {
+    host.connection.onAny('Runtime.bindingCalled', ({ name }, session) => {
       if (name !== retryBinding || !this.#errorSession) return;
       void this.#errorSession.then((errorSession) => {
-        if (errorSession === sessionId) this.#onRetry?.();
+        if (errorSession === session) this.#onRetry?.();
       });
     });
   }
@@ -81,7 +83,7 @@ export class ChromiumSurface implements ToolkitSurface {
     this.#presenting = this.#presenting
       .then(() => this.#show(presentation))
       .catch((error: unknown) => {
-        if (!this.host.connection.closed && !this.host.closing) process.stderr.write(`Could not show the page: ${error instanceof Error ? error.message : String(error)}\n`);
+        if (!this.host.connection.closed && !this.host.closing) process.stderr.write(`Could not show the page: ${messageOf(error)}\n`);
       });
   }
 
@@ -128,16 +130,15 @@ export class ChromiumSurface implements ToolkitSurface {
   }
 
   async #bringToFront(page: ShownPage): Promise<void> {
-    const send = this.host.connection.send.bind(this.host.connection);
     this.#front = page;
     // Shows the page and gives it the keyboard in one step.
-    await send('Page.bringToFront', undefined, page.sessionId);
-    await this.#fullScreenInPage.inFront(page.sessionId);
+    await page.session.send('Page.bringToFront');
+    await this.#fullScreenInPage.inFront(page.session);
   }
 
   /** The page that shows the toolkit's error view, while one is shown. */
   #errorTarget: string | undefined;
-  #errorSession: Promise<string> | undefined;
+  #errorSession: Promise<Session> | undefined;
 
   /**
    * The toolkit's error view gets a page of its own each time, opened with the
@@ -149,10 +150,10 @@ export class ChromiumSurface implements ToolkitSurface {
     const previous = this.#errorTarget;
     const { targetId } = await connection.send('Target.createTarget', { url: errorPage(presentation) });
     this.#errorTarget = targetId;
-    this.#errorSession = this.host.attachedPage(targetId).then(async ({ sessionId }) => {
+    this.#errorSession = this.host.attachedPage(targetId).then(async ({ session }) => {
       // The page is the app's own, never a site's: it alone gets this binding.
-      await connection.send('Runtime.addBinding', { name: retryBinding }, sessionId);
-      return sessionId;
+      await session.send('Runtime.addBinding', { name: retryBinding });
+      return session;
     });
     this.#errorSession.catch(() => {}); // a retry from a page that has gone is no retry
     // The previous error page may have closed already.
