@@ -1,12 +1,14 @@
 // The built app on real Chromium when things go wrong, seen from outside as
-// a person sees it: every graceful way out keeps cookies and storage, a hard
-// kill leaves a profile that opens again with nothing to restore, a dead
-// renderer or browser is noticed, a second launch and locks left behind are
-// handled, hostile portal pages cannot trap the user, a bad certificate has
-// no way past, and as a user who is not root Chromium runs sandboxed.
+// a person sees it: every graceful way out keeps cookies and storage, a
+// sign-in by a cookie without expiry survives every way out, hard kills
+// included, a hard kill leaves a profile that opens again with nothing to
+// restore, a dead renderer or browser is noticed, a second launch and locks
+// left behind are handled, hostile portal pages cannot trap the user, a bad
+// certificate has no way past, and as a user who is not root Chromium runs
+// sandboxed.
 //
-// Pages under portal/hostile-*.html and portal/reliability-remember.html are
-// the fixtures; they tell the fixture server what they saw (POST /__report).
+// Pages under portal/hostile-*.html and portal/reliability-*.html are the
+// fixtures; they tell the fixture server what they saw (POST /__report).
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -320,6 +322,78 @@ describe('cookies and local storage survive every graceful way out', () => {
       assert.ok(root?.headerNames.includes('cookie'), `the start page was asked for without a Cookie header: ${JSON.stringify(root)}`);
       assert.ok(!log.some((r) => r.path === '/set-cookie'), 'the page had to sign in again');
       for (const s of [first, second]) assert.ok(!s.app.output().includes(stored.data.token), `the app wrote what the page stored to its output:\n${s.app.output()}`);
+    });
+  }
+});
+
+describe('a sign-in by a cookie without expiry survives every way the app ends', () => {
+  afterEach(cleanUp);
+
+  const PAGE = 'reliability-sign-in.html';
+  const TITLE = 'Signed in';
+  const COOKIE = 'member_session';
+  interface SignIn { cookie: string }
+  const signedIn = (r: Told<SignIn>) => new RegExp(`(^|;\\s*)${COOKIE}=1(;|$)`).test(r.data.cookie);
+  /** Whether the cookie's row is in the profile's Cookies database on disk (its name is stored as it is). */
+  const inDatabase = () => filesUnder(join(profileDir(), 'Default')).some((f) => /\/Cookies$/.test(f) && readFileSync(f).includes(COOKIE));
+  /** The app's own file for a sign-in that Chromium forgets when its window is closed under it. */
+  const keptFile = () => join(profileDir(), 'member-portal-kept-cookies.json');
+  const inKeptFile = () => existsSync(keptFile()) && readFileSync(keptFile(), 'utf8').includes(COOKIE);
+
+  const WAYS = [
+    { name: 'Back on the first page', exit: { code: 0, signal: null }, leave: async () => back() },
+    { name: 'the window closed by the window manager (Alt+F4)', exit: { code: 0, signal: null }, leave: async () => { await xdo(display, 'key', 'alt+F4'); } },
+    { name: 'Ctrl+W, which closes the window from within', exit: { code: 0, signal: null }, leave: async () => { await xdo(display, 'key', 'ctrl+w'); } },
+    { name: 'SIGTERM to the app', exit: { code: 128 + constants.signals.SIGTERM, signal: null }, leave: async (s: Started) => { process.kill(s.app.pid, 'SIGTERM'); } },
+    {
+      name: 'a second start, then Back', exit: { code: 0, signal: null }, leave: async () => {
+        const second = e2e.launch();
+        assert.deepEqual(await exitWithin(second, 30_000), { code: 0, signal: null }, `the second start: ${second.output()}`);
+        await back();
+      },
+    },
+    { name: 'SIGKILL of the app', exit: { code: null, signal: 'SIGKILL' }, leave: async (s: Started) => { process.kill(s.app.pid, 'SIGKILL'); } },
+    {
+      // Killed, Chromium keeps what it had written: it writes cookies some 30 s after a change.
+      name: "SIGKILL of Chromium's browser process once it has written the cookie", exit: 'non-zero', leave: async (s: Started) => {
+        await waitFor(inDatabase, { timeout: 90_000, interval: 500, what: 'Chromium to write the cookie to its database' });
+        process.kill((await browserProcess(s.app)).pid, 'SIGKILL');
+      },
+    },
+  ] as const;
+
+  for (const way of WAYS) {
+    it(`${way.name}: the next start's first request carries it, with no page of the last run and no bubble`, { timeout: 240_000 }, async () => {
+      // A fresh profile, so that only this run's cookie can be found later.
+      rmSync(profileDir(), { recursive: true, force: true });
+      const first = await startApp(PAGE, TITLE);
+      // The page signs in through /set-session-cookie and comes back with the cookie.
+      await waitFor(() => told<SignIn>('sign-in', first.since).find(signedIn), { what: 'the page to be signed in' });
+      await way.leave(first);
+      const exit = await exitWithin(first.app, 30_000);
+      if (way.exit === 'non-zero') assert.ok(exit.signal === null && exit.code !== 0, `exit ${JSON.stringify(exit)}`);
+      else assert.deepEqual(exit, way.exit, `output:\n${first.app.output()}`);
+      await waitNothingLeft(first.app, e2e.home, 20_000);
+      // On disk before the next start: in Chromium's database, or in the app's own file, the user's alone.
+      assert.ok(inDatabase() || inKeptFile(), "the cookie is neither in the profile's Cookies database nor in the app's file");
+      if (existsSync(keptFile())) assert.equal(lstatSync(keptFile()).mode & 0o777, 0o600, "the app's file of kept cookies");
+
+      const second = await startApp(PAGE, TITLE);
+      const seen = await waitFor(() => told<SignIn>('sign-in', second.since)[0], { what: "the page's report after the restart" });
+      assert.ok(signedIn(seen), `what the page's first script saw: "${seen.data.cookie}"`);
+      assert.equal(seen.historyLength, 1, 'history.length on the first page');
+      const log = requestsSince(second.since);
+      assert.equal(log[0]?.line, 'GET /', `the first request: ${log.map((r) => r.line).join(', ')}`);
+      assert.ok(log[0]!.cookieNames.includes(COOKIE), `the first request's cookies: ${log[0]!.cookieNames.join(', ') || '(none)'}`);
+      assert.ok(!log.some((r) => r.path === '/set-session-cookie'), 'the page had to sign in again');
+      await staysOn(second, TITLE);
+      // One document, in one window, with nothing over it: no page of the last run came back.
+      assert.deepEqual(new Set(told('sign-in', second.since).map((r) => r.load)).size, 1, 'documents of the start page');
+      assert.deepEqual(await findWindows(display, { pid: second.app.pid }), [second.id], 'one window');
+      const file = await shot(`sign-in-after-${way.name.replace(/\W+/g, '-')}`);
+      assert.ok(await headerClear(file), `something covers the top of the page (a "restore pages" bubble?): ${file}`);
+      assert.ok(!existsSync(keptFile()), "the app's file of kept cookies is left for another start");
+      for (const s of [first, second]) assert.ok(!s.app.output().includes(COOKIE), `the app wrote the cookie to its output:\n${s.app.output()}`);
     });
   }
 });

@@ -8,12 +8,14 @@ import { FakeBrowser, settle, type Answer, type SentCommand } from './fake_brows
 export const PORTAL = 'https://portal.example/';
 
 /** The host and component on a fake browser, with the portal's web view made and its first page asked for. */
-export async function openPortal(answer: (command: SentCommand) => Answer) {
+export async function openPortal(answer: (command: SentCommand) => Answer, beforeTheApp?: (host: ChromiumHost) => void) {
   const fake = new FakeBrowser((command) => {
     if (command.method === 'Target.createTarget') return { result: { targetId: 'T1' } };
     return answer(command);
   });
   const host = new ChromiumHost(fake.browser);
+  // What the host starts before the app makes any request.
+  beforeTheApp?.(host);
   const component = new ChromiumWebViewComponent(host);
   const exits: [number, string | undefined][] = [];
   host.onExit((code, message) => exits.push([code, message]));

@@ -57,6 +57,37 @@ describe("the app's preferences in its profile", () => {
     assert.equal(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'), '{"half');
   });
 
+  // Chromium forgets the cookies without expiry (a portal's sign-in) at a
+  // start after a clean exit and keeps them after a crash, so each start must
+  // find the last run marked as not ended cleanly, whatever Chromium wrote.
+  const lastRuns = [
+    { name: 'a clean exit', exitType: 'Normal', rewritten: true },
+    { name: 'the end of the desktop session', exitType: 'SessionEnded', rewritten: true },
+    { name: 'a run Chromium has not marked at all', exitType: undefined, rewritten: true },
+    { name: 'a crash', exitType: 'Crashed', rewritten: false },
+  ];
+  for (const run of lastRuns) {
+    it(`mark the last run as not ended cleanly after ${run.name}, keeping Chromium's other state`, () => {
+      const dir = profile();
+      mkdirSync(join(dir, 'Default'));
+      const file = join(dir, 'Default', 'Preferences');
+      // As Chromium leaves the file: the app's settings in it already, its own state beside them.
+      const chromiums = mergePreferences(profilePreferences, { profile: { name: 'Person 1', exited_cleanly: true }, sessions: { event_log: [{ type: 1 }] } });
+      const own = chromiums.profile as Record<string, unknown>;
+      if (run.exitType === undefined) delete own.exit_type;
+      else own.exit_type = run.exitType;
+      const before = JSON.stringify(chromiums, null, 1);
+      writeFileSync(file, before);
+      assert.deepEqual(writeProfilePreferences(dir), []);
+      const after = read(file);
+      assert.equal(after.profile.exit_type, 'Crashed');
+      assert.equal(after.profile.name, 'Person 1');
+      assert.equal(after.profile.exited_cleanly, true);
+      assert.deepEqual(after.sessions, { event_log: [{ type: 1 }] });
+      assert.equal(readFileSync(file, 'utf8') !== before, run.rewritten, 'rewritten only when the mark is missing');
+    });
+  }
+
   it('replace a value of another kind, and keep lists whole', () => {
     assert.deepEqual(mergePreferences({ printing: true, a: [1, 2] }, { printing: { enabled: false }, a: [3] }), { printing: { enabled: false }, a: [3] });
   });

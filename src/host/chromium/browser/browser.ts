@@ -40,6 +40,9 @@ export function chromiumArguments(options: { profile: string; appId?: string; ap
     '--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup,OverscrollHistoryNavigation',
     // The pipe alone would make navigator.webdriver true, which sign-in providers refuse.
     '--disable-blink-features=AutomationControlled',
+    // Every start follows a run that Chromium takes for a crash, which keeps
+    // the portal's sign-in (profile_preferences.ts): no bubble offers to
+    // restore its pages.
     '--hide-crash-restore-bubble',
     '--noerrdialogs',
     // Scripts may open windows without a user gesture, in every web view.

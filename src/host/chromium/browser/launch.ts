@@ -7,10 +7,11 @@ import { findChromium } from './find_chromium.js';
 import { lockProfile } from '../profile/index.js';
 import { writeDownloadUiExtension } from '../profile/index.js';
 import { writeProfilePreferences } from '../profile/index.js';
+import { takeKeptCookies, type KeptCookie } from '../profile/index.js';
 import { trace } from '../trace/index.js';
 
 /** Chromium started on the app's profile, or why it could not be. */
-export type Launch = { readonly browser: Browser; readonly profile: string } | { readonly failure: unknown };
+export type Launch = { readonly browser: Browser; readonly profile: string; readonly keptCookies: readonly KeptCookie[] } | { readonly failure: unknown };
 
 export function launchChromium(appId: string, appName: string): Launch {
   trace({ step: 'launchChromium' });
@@ -25,9 +26,13 @@ export function launchChromium(appId: string, appName: string): Launch {
     trace({ step: 'found' });
     // Chromium reads the profile's preferences as it starts: they are written first.
     for (const problem of writeProfilePreferences(profile)) process.stderr.write(`${problem}\n`);
+    // The sign-in kept when the window was last closed, taken before Chromium
+    // starts, so that no other start can take it too.
+    const kept = takeKeptCookies(profile);
+    if (kept.problem) process.stderr.write(`${kept.problem}\n`);
     const browser = Browser.launch(command);
     browser.executable = command[0];
-    return { browser, profile };
+    return { browser, profile, keptCookies: kept.cookies };
   } catch (failure) {
     return { failure };
   }

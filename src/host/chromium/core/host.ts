@@ -26,6 +26,7 @@ export class ChromiumHost {
   #shuttingDown = false;
   #windowOpened = false;
   #exitHandlers: ((code: number, message?: string) => void)[] = [];
+  #windowClosedSteps: (() => Promise<void>)[] = [];
 
   constructor(readonly browser: Browser) {
     const connection = (this.connection = browser.connection);
@@ -50,7 +51,7 @@ export class ChromiumHost {
       if (targetInfo.type === 'page') pages.add(targetInfo.targetId);
     });
     connection.on('Target.targetDestroyed', ({ targetId }) => {
-      if (pages.delete(targetId) && pages.size === 0) void this.exit(0);
+      if (pages.delete(targetId) && pages.size === 0) void this.exit(0, undefined, { windowClosed: true });
     });
 
     void browser.exited.then((status) => {
@@ -126,10 +127,21 @@ export class ChromiumHost {
     void this.exit(1, message);
   }
 
+  /**
+   * Runs when Chromium's last window has been closed under the app (by the
+   * window manager, or a key that closes it), before Chromium is closed.
+   */
+  onWindowClosed(step: () => Promise<void>): void {
+    this.#windowClosedSteps.push(step);
+  }
+
   /** Closes Chromium gracefully, so that its data is written, then ends the app. */
-  async exit(code: number, message?: string): Promise<void> {
+  async exit(code: number, message?: string, how: { windowClosed?: boolean } = {}): Promise<void> {
     if (this.#shuttingDown) return;
     this.#shuttingDown = true;
+    if (how.windowClosed)
+      for (const step of this.#windowClosedSteps)
+        await step().catch((error: unknown) => process.stderr.write(`As the window closed: ${error instanceof Error ? error.message : String(error)}\n`));
     await this.browser.close();
     for (const handler of this.#exitHandlers) handler(code, message);
   }

@@ -5,6 +5,7 @@ import type { Launch } from '../browser/index.js';
 import { listenForSecondLaunch } from '../profile/index.js';
 import { ChromiumSurface } from '../windows/index.js';
 import { ChromiumWebViewComponent } from './web_view_component.js';
+import { keepSignInOverWindowClose } from './sign_in.js';
 import { installBrowserUiGuards } from './browser_ui.js';
 import { trace } from '../trace/index.js';
 import { giveWindowTheAppIcon } from '../x11/index.js';
@@ -29,9 +30,11 @@ export function startChromium(launch: Launch, appId: string, appName: string, wi
     failure = launch.failure;
     return undefined;
   }
-  const { browser, profile } = launch;
+  const { browser, profile, keptCookies } = launch;
   try {
     const host = new ChromiumHost(browser);
+    // First of all the host's steps: the sign-in goes out with the first page's request.
+    keepSignInOverWindowClose(host, profile, keptCookies, (message) => process.stderr.write(`${message}\n`));
     // Wayland is where phones are: there the web view's window is a popup
     // window, which a narrow output does not cut off (see popup_window.ts).
     const component = new ChromiumWebViewComponent(host, { popupWindows: displayPlatform() === 'wayland' });

@@ -4,3 +4,5 @@ export { writeDownloadUiExtension } from './download_ui_extension.js';
 export { AppRunningError, ProfileInUseError, lockProfile } from './profile_lock.js';
 export { writeProfilePreferences } from './profile_preferences.js';
 export { askToShow, launchToken, listenForSecondLaunch } from './second_launch.js';
+export { cookiesToKeep, keepCookies, takeKeptCookies } from './kept_cookies.js';
+export type { KeptCookie } from './kept_cookies.js';

@@ -30,6 +30,15 @@ export const profilePreferences: JsonObject = {
     // No chooser for devices: a request is refused at once, as when the user declines.
     default_content_setting_values: { usb_guard: 2, hid_guard: 2, serial_guard: 2, bluetooth_guard: 2 },
     password_manager_leak_detection: false,
+    // How Chromium's last run on the profile ended, as Chromium reads it at
+    // its start. A portal signs its members in with a cookie that has no
+    // expiry, which Chromium forgets after a clean exit and keeps after a
+    // crash; so every start is told that the last run did not end cleanly,
+    // and the sign-in survives the ways the app ends (a close of the window
+    // under it excepted: sign_in.ts). Chromium reopens no page on a start
+    // after a crash, and --hide-crash-restore-bubble keeps its offer to
+    // reopen them away (chromiumArguments).
+    exit_type: 'Crashed',
   },
 };
 
@@ -115,7 +124,8 @@ export function writeProfilePreferences(profile: string): string[] {
       problems.push(`${file} is not a JSON object; the app's settings were not added to it.`);
       continue;
     }
-    // Written once; later starts read it and find nothing to add.
+    // Written when something is missing: the first time, and after a run
+    // that Chromium ended by marking its exit clean.
     if (!holds(existing, wanted)) writeAtomically(file, JSON.stringify(mergePreferences(existing, wanted)));
   }
   return problems;
