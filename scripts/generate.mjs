@@ -28,13 +28,12 @@ export function checkPortalUrl(text) {
 
 /** The code the host runs in pages (and in its extension's worker), by the name the host knows it by. */
 const pageCode = [
-  { name: 'hostPageScript', entry: 'host_page.ts', doc: "The host's page script: every frame, in the host's world, before any page script." },
+  { name: 'hostPageScript', entry: 'host_page.ts', args: 'HostPageArguments', doc: "The host's page script: every frame, in the host's world, before any page script." },
   { name: 'refusedRequestsScript', entry: 'refused_requests.ts', doc: "Refuses in the page's own world what would show Chromium's dialogs." },
   { name: 'dialogAnswersScript', entry: 'dialog_answers.ts', args: 'DialogAnswers', doc: "alert, confirm and prompt answered in the page's own world." },
   { name: 'windowLimitScript', entry: 'window_limit.ts', args: 'WindowLimit', doc: "The page's own refusal of windows past the limit." },
   { name: 'downloadUiWorker', entry: 'download_ui_worker.ts', doc: "The worker of the app's extension, which keeps Chromium's download UI off." },
   { name: 'leaveFullScreenScript', entry: 'leave_full_screen.ts', doc: 'Takes content out of full screen, if it is in it.' },
-  { name: 'openPopupScript', entry: 'open_popup.ts', doc: 'Opens a popup window from the blank page that starts one.' },
 ];
 const pageCodeFolder = join(root, 'src', 'host', 'chromium', 'in_page', 'page');
 /** The name page code reads its arguments by; the host puts their JSON in its place. */

@@ -31,8 +31,17 @@ need libnss3-tools certutil
 need sway sway
 need sway swaymsg
 need cage cage
+# cage will not start without Xwayland.
+need xwayland Xwayland
 need wtype wtype
 need grim grim
+# The phone's own compositor, its on-screen keyboard, its session bus, and
+# the output's transform and scale changed as a phone's settings do.
+need phoc phoc
+need squeekboard squeekboard
+need dbus-daemon dbus-run-session
+need systemd busctl
+need wlr-randr wlr-randr
 need openssl openssl
 # A parent that never reaps its children, for the cases where nothing reaps.
 need python3 python3

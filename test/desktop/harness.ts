@@ -651,6 +651,7 @@ export async function setupE2E(opts: { width?: number; height?: number; startPag
       reset: async () => {
         for (const app of apps) await app.kill();
         server.setStartPage(undefined);
+        await server.setMode('serving');
       },
       teardown,
     };

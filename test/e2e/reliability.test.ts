@@ -954,34 +954,19 @@ describe('hostile pages: a page whose script runs for ever after a click', () =>
 
 const LINKS_TITLE = 'Links that lead nowhere';
 const WAYS = ['link', 'blank', 'open', 'location'] as const;
-/** What the window shows when it shows Chromium's warning about a certificate (see shows). */
-const CHROMIUM_WARNING = "Chromium's certificate warning";
-/** The red of the warning sign at the top of Chromium's certificate warning. */
-const WARNING_SIGN = '#db4437';
-
-/**
- * Whether a screenshot shows Chromium's warning about a certificate: its red
- * warning sign, a triangle some 64 px wide, and nothing of the portal's (no
- * colour of its header or buttons anywhere).
- */
-async function chromiumWarningOn(file: string): Promise<boolean> {
-  const sign = await boxOf(file, WARNING_SIGN);
-  if (!sign || sign.width < 40 || sign.width > 120 || sign.height < 35 || sign.height > 120) return false;
-  // A triangle fills about half of its box; text or a line of that colour would not.
-  const off = await offColour(file, sign, WARNING_SIGN);
-  return off > 0.2 && off < 0.8 && (await boxOf(file, PRIMARY)) === undefined;
-}
+/** What the window shows when it shows the app's error view, for a page that could not be loaded (see shows). */
+const ERROR_VIEW = "the app's error view";
 
 /**
  * Which page the app's window shows: a page of the portal's tells its title
  * (windowTitle), a window of its own has its name; with none of the portal's
  * pages in front, the screen says whether it is Chromium's certificate
- * warning (CHROMIUM_WARNING), else it is the app's window's name.
+ * view (ERROR_VIEW), else it is the app's window's name.
  */
 async function shows(s: Started): Promise<string> {
   const title = await windowTitle(display, s.id).catch(() => '(no window)');
   if (title !== APP_WINDOW_NAME) return title;
-  return (await chromiumWarningOn(await e2e.screenshot('shows'))) ? CHROMIUM_WARNING : title;
+  return (await errorViewOn(await e2e.screenshot('shows'))) ? ERROR_VIEW : title;
 }
 
 /**
@@ -1081,7 +1066,7 @@ async function settledTitle(s: Started, stableMs = 2000): Promise<string> {
   return last;
 }
 
-function linksSuite(addresses: Array<{ key: string; name: string; todo?: string }>, opts: { warning: boolean }): void {
+function linksSuite(addresses: Array<{ key: string; name: string; todo?: string }>, opts: { errorView: boolean }): void {
   let started: Started | undefined;
   let rects: Record<string, { x: number; y: number }> = {};
 
@@ -1104,7 +1089,7 @@ function linksSuite(addresses: Array<{ key: string; name: string; todo?: string 
   after(cleanUp);
 
   for (const address of addresses) {
-    const outcome = opts.warning ? "the portal stays where it is, or Chromium's warning shows with no way past and Back leads back" : 'the portal stays where it is';
+    const outcome = opts.errorView ? "the portal stays where it is, or the app's error view shows with no way past and Back leads back" : 'the portal stays where it is';
     it(`${address.name}: by link, new-window link, window.open or location, ${outcome}`, { ...LONG, todo: address.todo }, async () => {
       const problems: string[] = [];
       for (const way of WAYS) {
@@ -1120,12 +1105,11 @@ function linksSuite(addresses: Array<{ key: string; name: string; todo?: string 
         const windows = await findWindows(display, { pid: s.app.pid });
         if (!alive(s.app.pid)) problems.push(`${way}: the app ended`);
         if (windows.length !== 1) problems.push(`${way}: ${windows.length} windows`);
-        const warned = opts.warning && title === CHROMIUM_WARNING;
-        if (warned) {
+        const refused = opts.errorView && title === ERROR_VIEW;
+        if (refused) {
           await tryToGetPast();
-          // Still the warning, or its own way back ("Back to safety") to the portal.
           title = await settledTitle(s);
-          if (title !== CHROMIUM_WARNING && title !== LINKS_TITLE) problems.push(`${way}: after trying to get past the warning, the window shows "${title.slice(0, 80)}"`);
+          if (title !== ERROR_VIEW) problems.push(`${way}: after trying to get past the error view, the window shows "${title.slice(0, 80)}"`);
         } else if (title !== LINKS_TITLE) {
           problems.push(`${way}: the window shows "${title.slice(0, 80)}" (${file})`);
         } else if (!(await headerClear(file))) {
@@ -1156,12 +1140,12 @@ describe('hostile pages: addresses outside the portal leave it where it is', () 
       key: 'javascript',
       name: 'javascript:alert(1)',
     },
-  ], { warning: false });
+  ], { errorView: false });
 });
 
 // ---------------------------------------------------------------------------
-// A certificate error never lets the user or the page proceed: Chromium's
-// warning shows, without its way past.
+// A certificate error never lets the user or the page proceed: the app's
+// error view shows, with no way past.
 
 describe('certificates', () => {
   describe('an app built for a host whose certificate does not match', () => {
@@ -1179,17 +1163,13 @@ describe('certificates', () => {
     }, LONG);
     after(cleanUp);
 
-    it("shows Chromium's warning instead of the portal", LONG, async () => {
+    it("shows the app's error view instead of the portal", LONG, async () => {
       let title = '';
       await waitFor(async () => {
         title = await shows(started);
-        return title === CHROMIUM_WARNING;
-      }, { timeout: 30_000, what: 'a warning about the certificate' })
+        return title === ERROR_VIEW;
+      }, { timeout: 30_000, what: "the app's error view for the certificate" })
         .catch(async (err: Error) => { throw new Error(`${err.message}; the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate')})`); });
-      const file = await shot('bad-certificate-warning');
-      // Something is drawn: the warning's text, not an empty window.
-      const background = await pixelColor(file, 2, 2);
-      assert.ok(await offColour(file, { x: 0, y: 0, width: WIDTH, height: HEIGHT }, background) > 0.001, `the window is empty: ${file}`);
     });
 
     it('no request of the page reaches the server, whatever the user does', LONG, async () => {
@@ -1201,7 +1181,7 @@ describe('certificates', () => {
       assert.deepEqual(toWrongHost(), [], 'requests to the host with the bad certificate');
       assert.ok(alive(started.app.pid), `the app ended; output:\n${started.app.output()}`);
       const title = await shows(started);
-      assert.equal(title, CHROMIUM_WARNING, `after all that, the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate-after-tries')})`);
+      assert.equal(title, ERROR_VIEW, `after all that, the window shows "${title.slice(0, 100)}" (${await shot('bad-certificate-after-tries')})`);
     });
 
     it('Back on it closes the app with status 0, as on any first page', LONG, async () => {
@@ -1214,7 +1194,7 @@ describe('certificates', () => {
     linksSuite([{
       key: 'badcert',
       name: 'https://wrong.localhost (certificate for other names)',
-    }], { warning: true });
+    }], { errorView: true });
   });
 });
 

@@ -1,12 +1,13 @@
 // The built app on Wayland, as on a Linux phone: a headless wlroots
 // compositor (sway) with a 720×1440 output at scale 2 (360×720 logical px),
 // keys sent through the virtual-keyboard protocol (wtype), the screen read
-// back with grim; and the same under cage, the kiosk compositor. Sway will not
+// back with grim; the same on phoc, Phosh's compositor, with its on-screen
+// keyboard; and under cage, the kiosk compositor. Sway will not
 // run as root, so compositor and app run as a throwaway user, and Chromium
 // with its sandbox on.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -14,6 +15,7 @@ import { alive, pixelColor, processTree, run, sameColor, setupE2E, terminate, wa
 import { APP_WINDOW_NAME, cmdline, portalColour, sleep } from '../desktop/app_helpers.js';
 import { waitForReport } from './page_reports.js';
 import { createUser, processesOf, removeUser, type User } from './users.js';
+import { WaylandClient, type VirtualPointer } from './wayland_client.js';
 
 const APP_ID = 'org.example.MemberPortal';
 const PRIMARY = portalColour('primary');
@@ -215,7 +217,7 @@ describe('on a phone-sized Wayland output (sway, 720×1440 at scale 2)', () => {
     assert.deepEqual(failures, []);
   });
 
-  it('names its window after the app, whatever the page is called', { ...LONG, todo: 'the popup window is a new window of Chromium\'s, named after its page ("<title> - Chromium"): --window-name names only the window Chromium opens as it starts' }, async () => {
+  it('names its window after the app, whatever the page is called', LONG, async () => {
     const tree = JSON.parse((await asUser('swaymsg', ['-t', 'get_tree', '-r'], { ...env, SWAYSOCK: swaySocket() })).stdout) as SwayNode;
     assert.deepEqual(views(tree).map((w) => w.name), [APP_WINDOW_NAME]);
   });
@@ -291,41 +293,254 @@ function views(node: SwayNode): SwayNode[] {
   return [...here, ...(node.nodes ?? []).flatMap(views), ...(node.floating_nodes ?? []).flatMap(views)];
 }
 
-describe('under cage, the kiosk compositor', () => {
-  let cage: Running | undefined;
+/**
+ * The app's error view on a Wayland screenshot: the output the surface colour
+ * at its corners, a heading in the error colour above a button in the
+ * primary colour, and nothing else drawn above or below them.
+ */
+async function errorViewOn(shot: string): Promise<boolean> {
+  const [w = 0, h = 0] = (await run('identify', ['-format', '%w %h', shot])).stdout.trim().split(' ').map(Number);
+  for (const [x, y] of [[2, 2], [w - 3, 2], [2, h - 3], [w - 3, h - 3]] as const)
+    if (!sameColor(await pixelColor(shot, x, y), SURFACE)) return false;
+  const box = async (colour: string, others = false) => {
+    const paint = others ? ['-fill', 'black', '-opaque', colour, '-fill', 'white', '+opaque', 'black'] : ['-fill', 'black', '+opaque', colour, '-fill', 'white', '-opaque', colour];
+    const m = /^(\d+)x(\d+)\+(\d+)\+(\d+)$/.exec((await run('convert', [shot, '-fuzz', '6%', ...paint, '-format', '%@', 'info:'])).stdout.trim());
+    return m && m[1] !== '0' ? { height: Number(m[2]), y: Number(m[4]) } : undefined;
+  };
+  const [heading, button, drawn] = [await box('#b3261e'), await box(PRIMARY), await box(SURFACE, true)];
+  return !!heading && !!button && !!drawn && heading.y + heading.height <= button.y && drawn.y >= heading.y - 24 && drawn.y + drawn.height <= button.y + button.height + 24;
+}
+
+describe('on Wayland (sway), a portal that cannot be reached', () => {
+  let sway: Running | undefined;
+  let app: Running | undefined;
+
+  after(async () => {
+    await stop(app);
+    await stop(sway);
+    await e2e.server.setMode('serving');
+  });
+
+  it("shows the app's error view, then the portal by itself once it serves, and Back closes the app", LONG, async () => {
+    const config = join(work, 'sway-failed.config');
+    writeFileSync(config, 'output HEADLESS-1 resolution 720x1440 scale 2\ndefault_border none\nseat * hide_cursor 100\n');
+    chmodSync(config, 0o644);
+    const existing = new Set(readdirSync(runtimeDir));
+    sway = spawnAsUser('sway', ['-c', config], compositorEnv());
+    const env = waylandEnv(user!, await socketOf(existing, `sway's socket (output: ${sway.output()})`));
+    await e2e.server.setMode('refusing');
+    app = spawnAsUser(launcher, [], env);
+    await waitFor(async () => errorViewOn(await grim(env, 'failed-view')), { timeout: 60_000, interval: 500, what: `the error view (output: ${app.output()})` });
+    const served = Date.now();
+    await e2e.server.setMode('serving');
+    const shown = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html', after: served }, { timeout: 40_000, what: 'the start page, by itself' });
+    assert.equal(shown.historyLength, 1);
+    await sleep(300);
+    await asUser('wtype', altLeft, env);
+    assert.deepEqual(await endedWithin(app, 30_000), { code: 0, signal: null }, `output:\n${app.output()}`);
+  });
+});
+
+/** The compositor's socket as a path, for a client of the test's own. */
+const socketPath = (socket: string) => join(runtimeDir, socket);
+
+describe("on a phone's own compositor (phoc, 720×1440 at scale 2, with squeekboard)", () => {
+  let phoc: Running | undefined;
+  let app: Running | undefined;
+  let squeekboard: Running | undefined;
   let env: NodeJS.ProcessEnv = {};
+  let client: WaylandClient | undefined;
+  let pointer: VirtualPointer;
+  /** The output's size in logical px, as it is now. */
+  let output = { width: 360, height: 720 };
+
+  before(async () => {
+    const ini = join(work, 'phoc.ini');
+    writeFileSync(ini, '[core]\nxwayland=false\n\n[output:HEADLESS-1]\nmode = 720x1440\nscale = 2\n');
+    chmodSync(ini, 0o644);
+    // The session's command tells the test its bus, and lasts as long as phoc.
+    const sessionEnv = join(runtimeDir, 'session.env');
+    const session = join(work, 'phoc-session.sh');
+    writeFileSync(session, `#!/bin/sh\nenv > ${sessionEnv}.part && mv ${sessionEnv}.part ${sessionEnv}\nexec sleep 100000\n`);
+    chmodSync(session, 0o755);
+    const existing = new Set(readdirSync(runtimeDir));
+    phoc = spawnAsUser('dbus-run-session', ['--', 'phoc', '-C', ini, '-E', session], compositorEnv());
+    const socket = await socketOf(existing, `phoc's socket (output: ${phoc.output()})`);
+    const bus = await waitFor(() => {
+      try {
+        return /^DBUS_SESSION_BUS_ADDRESS=(.*)$/m.exec(readFileSync(sessionEnv, 'utf8'))?.[1];
+      } catch {
+        return undefined;
+      }
+    }, { timeout: 20_000, what: `phoc's session bus (output: ${phoc.output()})` });
+    // What Phosh's session gives its programs; the desktop's name turns the on-screen keyboard on.
+    env = { ...waylandEnv(user!, socket), DBUS_SESSION_BUS_ADDRESS: bus, XDG_CURRENT_DESKTOP: 'Phosh' };
+    // Watching from before the app starts: every toplevel it ever shows is seen.
+    client = await WaylandClient.connect(socketPath(socket));
+    await client.watchToplevels();
+    // Headless phoc has no seat until a device comes: this pointer is its
+    // first, and squeekboard needs the seat to start.
+    pointer = await client.virtualPointer();
+    squeekboard = spawnAsUser('squeekboard', [], env);
+    await waitFor(async () => (await oskVisible().catch(() => undefined)) !== undefined, { timeout: 20_000, what: `squeekboard on the bus (output: ${squeekboard.output()})` });
+    const since = Date.now();
+    app = spawnAsUser(launcher, [], env);
+    await waitForReport(e2e.server, { kind: 'shown', path: '/phone.html', after: since }, { timeout: 60_000, what: `the start page (output: ${app.output()})` });
+  }, LONG);
+
+  after(async () => {
+    client?.close();
+    await stop(app);
+    await stop(squeekboard);
+    await stop(phoc);
+  });
+
+  /** squeekboard's own word on whether it shows. */
+  async function oskVisible(): Promise<boolean> {
+    const { stdout } = await asUser('busctl', ['--user', 'get-property', 'sm.puri.OSK0', '/sm/puri/OSK0', 'sm.puri.OSK0', 'Visible'], env);
+    return /\btrue\b/.test(stdout);
+  }
+
+  /** Sets the output's transform or scale, as the phone's settings do, through the output-management protocol. */
+  async function setOutput(args: string[], size: { width: number; height: number }): Promise<void> {
+    await asUser('wlr-randr', ['--output', 'HEADLESS-1', ...args], env);
+    output = size;
+  }
+
+  /** The page's colours, as the output shows them: its header from edge to edge along the top, its surface at the bottom. */
+  async function fills(name: string): Promise<string> {
+    const shot = await grim(env, name);
+    const [w = 0, h = 0] = (await run('identify', ['-format', '%w %h', shot])).stdout.trim().split(' ').map(Number);
+    // Clear of the scrollbar a page taller than the output has at its right.
+    const ok = sameColor(await pixelColor(shot, 4, 4), PRIMARY) && sameColor(await pixelColor(shot, w - 48, 4), PRIMARY) && sameColor(await pixelColor(shot, Math.round(w / 2), h - 4), SURFACE);
+    return ok ? shot : '';
+  }
+
+  it('shows one window from the start, never another, named after the app, with its app id, full screen', LONG, async () => {
+    await sleep(500);
+    const seen = client!.toplevels.map((t) => ({ title: t.title, appId: t.appId, closed: t.closed, fullscreen: t.states.includes(3) }));
+    assert.deepEqual(seen, [{ title: APP_WINDOW_NAME, appId: APP_ID, closed: false, fullscreen: true }], JSON.stringify(client!.toplevels));
+  });
+
+  it("lays the page out at the output's width, 360 CSS px, filling it", LONG, async () => {
+    const r = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html' }, { until: (x) => (x.data as { clientWidth: number }).clientWidth === 360 });
+    assert.deepEqual([(r.data as { innerWidth: number }).innerWidth, (r.data as { screenWidth: number }).screenWidth, r.historyLength], [360, 360, 1]);
+    await waitFor(() => fills('phoc-start'), { what: 'the page to fill the output' });
+  });
+
+  it('opens a window the page asks for at the same width, in the app\'s window, and Back shows the opener again', LONG, async () => {
+    const since = Date.now();
+    await asUser('wtype', ['-s', '300', '-k', 'w'], env);
+    // The window shows the same page again; it has an opener.
+    const opened = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html', after: since, where: (r) => r.opened }, { until: (x) => (x.data as { clientWidth: number }).clientWidth === 360, what: 'the window the page opened' });
+    assert.equal((opened.data as { innerWidth: number }).innerWidth, 360);
+    await waitFor(() => fills('phoc-window'), { what: 'the window to fill the output' });
+    assert.deepEqual(client!.open.map((t) => [t.title, t.appId]), [[APP_WINDOW_NAME, APP_ID]]);
+    await asUser('wtype', altLeft, env);
+    // The opener is in front again, and has the keyboard.
+    await sleep(1000);
+    const typed = Date.now();
+    await asUser('wtype', ['-s', '300', '-k', 'x'], env);
+    const key = await waitForReport(e2e.server, { kind: 'key', path: '/phone.html', after: typed, where: (r) => (r.data as { key: string }).key === 'x' }, { what: 'a key reaching a page' });
+    assert.equal(key.opened, false, 'the key reached the window, still in front');
+    assert.deepEqual(client!.toplevels.map((t) => t.title), [APP_WINDOW_NAME], 'a second toplevel showed');
+  });
+
+  it('turns the on-screen keyboard on for a tapped field, types into it, and off when the field is left', LONG, async () => {
+    const at = await waitForReport(e2e.server, { kind: 'field', path: '/phone.html' }, { until: (x) => !!(x.data as { rect?: unknown }).rect });
+    const rect = (at.data as { rect: { x: number; y: number; width: number; height: number } }).rect;
+    assert.equal(await oskVisible(), false, 'the keyboard shows before any field has the focus');
+    await pointer.moveTo(rect.x + rect.width / 2, rect.y + rect.height / 2, output.width, output.height);
+    await sleep(300);
+    // A tap that comes while the page is still busy can be lost: up to three, as a person would tap again.
+    let focused: unknown;
+    for (let tap = 1; tap <= 3 && !focused; tap++) {
+      const tapped = Date.now();
+      await pointer.click();
+      focused = await waitForReport(e2e.server, { kind: 'field', path: '/phone.html', after: tapped }, { until: (x) => (x.data as { focused?: boolean }).focused === true, timeout: 5_000 }).catch(() => undefined);
+      if (!focused) process.stdout.write(`# tap ${tap} on the field was lost (${await grim(env, 'phoc-field-tapped')})\n`);
+    }
+    assert.ok(focused, `the field at ${JSON.stringify(rect)} never had the focus`);
+    await waitFor(() => oskVisible(), { what: 'squeekboard to show' });
+    const typed = Date.now();
+    await asUser('wtype', ['-s', '300', '42'], env);
+    await waitForReport(e2e.server, { kind: 'field', path: '/phone.html', after: typed }, { until: (x) => (x.data as { value?: string }).value === '42', what: 'the keys in the field' });
+    const left = Date.now();
+    await pointer.moveTo(output.width / 2, 10, output.width, output.height);
+    await pointer.click();
+    await waitForReport(e2e.server, { kind: 'field', path: '/phone.html', after: left }, { until: (x) => (x.data as { focused?: boolean }).focused === false, what: 'the field to lose the focus' });
+    await waitFor(async () => !(await oskVisible()), { what: 'squeekboard to hide' });
+  });
+
+  // Each step changes the output and checks the page's layout and pixels; the
+  // time the page took to follow is printed, for the docs.
+  const steps = [
+    { name: 'turned (transform 90)', args: ['--transform', '90'], size: { width: 720, height: 360 } },
+    { name: 'turned back', args: ['--transform', 'normal'], size: { width: 360, height: 720 } },
+    { name: 'at scale 1.5', args: ['--scale', '1.5'], size: { width: 480, height: 960 } },
+    { name: 'at scale 1.75', args: ['--scale', '1.75'], size: { width: 411, height: 823 } },
+    { name: 'at scale 2 again', args: ['--scale', '2'], size: { width: 360, height: 720 } },
+  ];
+  for (const step of steps) {
+    it(`lays the page out at the output's logical width ${step.name}, filling it`, LONG, async () => {
+      const since = Date.now();
+      await setOutput(step.args, step.size);
+      const r = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html', after: since - 1 }, {
+        // 720 / 1.75 is no whole number: the compositor rounds it one way or the other.
+        until: (x) => Math.abs((x.data as { screenWidth: number }).screenWidth - step.size.width) <= 1 && (x.data as { innerWidth: number }).innerWidth === (x.data as { screenWidth: number }).screenWidth,
+        what: `the page at ${step.size.width} px`,
+        timeout: 20_000,
+      });
+      const { screenWidth, devicePixelRatio } = r.data as { screenWidth: number; devicePixelRatio: number };
+      output = { width: screenWidth, height: step.size.height };
+      process.stdout.write(`# ${step.name}: laid out at ${screenWidth} px ${Date.now() - since} ms after the change (devicePixelRatio ${devicePixelRatio})\n`);
+      await waitFor(() => fills(`phoc-${step.args.join('')}`), { what: 'the page to fill the output' });
+    });
+  }
+});
+
+describe('under cage, the kiosk compositor, seen from outside', () => {
+  // cage nested in an X server through wlroots' x11 backend: its output is a
+  // window of that server, and a screenshot of the server is what cage drew
+  // (cage's own screen copy, headless, shows a window's first frame only).
+  let xvfb: ChildProcess | undefined;
+  let display = '';
+  let cage: Running | undefined;
   let since = 0;
 
   before(async () => {
-    const existing = new Set(readdirSync(runtimeDir));
+    for (let n = 300 + Math.floor(Math.random() * 300); !display; n++)
+      if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) display = `:${n}`;
+    // No window manager: cage's output window keeps the size wlroots gives it.
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+    await waitFor(() => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), { timeout: 10_000, what: `Xvfb on ${display}` });
     since = Date.now();
     // cage runs the app and ends with it.
-    cage = spawnAsUser('cage', ['--', launcher], { ...compositorEnv(), XDG_SESSION_TYPE: 'wayland' });
-    const socket = await socketOf(existing, `cage's socket (output: ${cage.output()})`);
-    env = waylandEnv(user!, socket);
+    cage = spawnAsUser('cage', ['--', launcher], { ...compositorEnv(), WLR_BACKENDS: 'x11', DISPLAY: display, XDG_SESSION_TYPE: 'wayland' });
     await waitForReport(e2e.server, { kind: 'shown', path: '/phone.html', after: since }, { timeout: 60_000, what: `the start page (output: ${cage.output()})` });
   }, LONG);
 
   after(async () => {
     await stop(cage);
+    if (xvfb?.pid) await terminate([xvfb.pid].filter(alive));
   });
 
   // cage has no virtual keyboard (wtype cannot type into it), so Back is
-  // checked under sway only.
-  it('shows the portal laid out at the width of the output', LONG, async () => {
-    const shot = await grim(env, 'cage-start');
-    const [width = 0] = (await run('identify', ['-format', '%w %h', shot])).stdout.trim().split(' ').map(Number);
+  // checked under sway and phoc only.
+  it('lays the portal out at the width of its output and draws it over the whole output', LONG, async () => {
     const r = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html', after: since });
-    assert.equal((r.data as { clientWidth: number }).clientWidth, width, `laid out at ${JSON.stringify(r.data)} on an output ${width} px wide`);
     assert.equal(r.historyLength, 1);
     assert.equal(cage!.proc.exitCode, null, `cage ended: ${cage!.output()}`);
-  });
-
-  it('draws the page over the whole output', { ...LONG, todo: "cage's screen copy shows only what Chromium redrew since its first frame, in some runs: a look at the screenshots tells" }, async () => {
     await waitFor(async () => {
-      const shot = await grim(env, 'cage-drawn');
-      const [w = 0, h = 0] = (await run('identify', ['-format', '%w %h', shot])).stdout.trim().split(' ').map(Number);
-      return sameColor(await pixelColor(shot, 4, 4), PRIMARY) && sameColor(await pixelColor(shot, w - 4, 4), PRIMARY) && sameColor(await pixelColor(shot, Math.round(w / 2), h - 4), SURFACE);
-    }, { what: 'the page to fill the output' });
+      const dir = process.env.WAYLAND_SHOTS ?? join(work, 'shots');
+      mkdirSync(dir, { recursive: true });
+      const shot = join(dir, `${String(++shots).padStart(3, "0")}-cage-nested.png`);
+      await run('import', ['-window', 'root', shot], { env: { ...process.env, DISPLAY: display } });
+      // cage's output window sits at the server's top left; its size is wlroots' default.
+      const [w, h] = [1024, 768];
+      const m = await waitForReport(e2e.server, { kind: 'metrics', path: '/phone.html', after: since });
+      return (m.data as { clientWidth: number }).clientWidth > 500 &&
+        sameColor(await pixelColor(shot, 4, 4), PRIMARY) && sameColor(await pixelColor(shot, w - 48, 4), PRIMARY) && sameColor(await pixelColor(shot, Math.round(w / 2), h - 4), SURFACE);
+    }, { what: "the page over cage's whole output" });
   });
 });

@@ -107,9 +107,15 @@ function hostPage() {
   const timers: unknown[] = [];
   const target = { addEventListener: (type: string, listener: (e: unknown) => void) => listeners.push({ type, listener }) };
   const document = { ...target, scrollingElement: null };
+  const orientation = { ...target };
   const window: Record<string, unknown> = {
     ...target,
     document,
+    outerWidth: 500,
+    outerHeight: 720,
+    screenX: 0,
+    screenY: 0,
+    screen: { orientation },
     location: { protocol: 'https:' },
     history: { length: 1 },
     visualViewport: null,
@@ -119,12 +125,15 @@ function hostPage() {
     [hostBinding]: (payload: string) => reports.push(JSON.parse(payload)),
   };
   window.window = window.top = window.globalThis = window;
-  runInNewContext(hostPageScript, window);
-  const dispatch = (e: FakeKeyEvent) => {
+  const script = hostPageScript({ errorView: { css: '', background: 'Canvas' } });
+  runInNewContext(script, window);
+  const dispatch = <E extends { type: string; stopped?: boolean }>(e: E): E => {
     for (const l of listeners) if (l.type === e.type && !e.stopped) l.listener(e);
     return e;
   };
-  return { listeners, reports, timers, dispatch, run: () => runInNewContext(hostPageScript, window) };
+  /** What it reported, but for its word that the window changed. */
+  const told = () => reports.filter((r) => (r as { type: string }).type !== 'window');
+  return { window, listeners, reports, told, timers, dispatch, run: () => runInNewContext(script, window) };
 }
 
 describe("the host's page script, bundled", () => {
@@ -133,7 +142,7 @@ describe("the host's page script, bundled", () => {
     const down = page.dispatch(new FakeKeyEvent('keydown', press('alt+ArrowLeft')));
     page.dispatch(new FakeKeyEvent('keydown', press('alt+ArrowLeft'), true));
     const up = page.dispatch(new FakeKeyEvent('keyup', press('alt+ArrowLeft')));
-    assert.deepEqual(page.reports, [{ type: 'back' }]);
+    assert.deepEqual(page.told(), [{ type: 'back' }]);
     assert.ok(down.defaultPrevented && up.defaultPrevented);
   });
 
@@ -142,7 +151,22 @@ describe("the host's page script, bundled", () => {
     assert.equal(page.dispatch(new FakeKeyEvent('keydown', press('ctrl+p'))).defaultPrevented, true);
     assert.equal(page.dispatch(new FakeKeyEvent('keydown', press('ctrl+c'))).defaultPrevented, false);
     assert.equal(page.dispatch(new FakeKeyEvent('keydown', press('ctrl+w'))).defaultPrevented, false);
-    assert.deepEqual(page.reports, []);
+    assert.deepEqual(page.told(), []);
+  });
+
+  it("tells that its window changed as the document starts, and again only when the window's size or place changes", () => {
+    const page = hostPage();
+    const windowReports = () => page.reports.filter((r) => (r as { type: string }).type === 'window').length;
+    assert.equal(windowReports(), 1);
+    page.dispatch({ type: 'resize' }); // the page's own viewport changed, not the window
+    assert.equal(windowReports(), 1);
+    Object.assign(page.window, { outerWidth: 720, outerHeight: 360 }); // the output turned
+    page.dispatch({ type: 'change' });
+    page.dispatch({ type: 'resize' });
+    assert.equal(windowReports(), 2);
+    Object.assign(page.window, { screenX: 1920 }); // another screen
+    page.dispatch({ type: 'resize' });
+    assert.equal(windowReports(), 3);
   });
 
   it('installs itself once per document, and beats only in the top frame', () => {

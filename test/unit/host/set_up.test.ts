@@ -78,7 +78,8 @@ describe("Chromium's blank start-up page", () => {
   it('is asked for first, before pages are held, and is neither prepared nor the first page', async () => {
     const { fake, host } = await started();
     assert.equal(fake.sent[0]?.method, 'Target.getTargets');
-    assert.deepEqual(fake.methods('SB0'), []);
+    // Asked only which window it is in, to measure that window.
+    assert.deepEqual(fake.methods('SB0'), ['Browser.getWindowForTarget']);
     assert.equal((await host.firstPage).targetId, 'T1');
     assert.equal(fake.methods('S1').at(-1), 'Runtime.runIfWaitingForDebugger');
   });
@@ -121,29 +122,5 @@ describe('requests for pages that have gone', () => {
     fake.event('Target.detachedFromTarget', { sessionId: 'S1', targetId: 'T1' });
     assert.equal(await asked, 'channel-error');
     assert.ok(Date.now() - started < 5_000, 'it waited for the time limit instead');
-  });
-});
-
-describe('the portal in a popup window (narrow screens)', () => {
-  it("is opened by Chromium's start-up page, and no other blank page is made for it", async () => {
-    const startUp = { targetId: 'B0', type: 'page', url: 'about:blank', title: '', attached: true, canAccessOpener: false };
-    const fake = new FakeBrowser((c) => (c.method === 'Target.getTargets' ? { result: { targetInfos: [startUp] } } : { result: {} }));
-    const host = new ChromiumHost(fake.browser);
-    const component = new ChromiumWebViewComponent(host, { popupWindows: true });
-    fake.event('Target.attachedToTarget', { sessionId: 'SB0', targetInfo: startUp, waitingForDebugger: false });
-    const [webView, settings] = [component.allocateId(), component.allocateId()];
-    void component.request({ op: 'webView.create', webView });
-    void component.request({ op: 'settings.create', settings, webView });
-    const loaded = component.request({ op: 'webView.loadUrl', webView, url: PORTAL, headers: {} });
-    await settle();
-    const opening = fake.sent.find((c) => c.method === 'Runtime.evaluate' && c.sessionId === 'SB0');
-    assert.match(String(opening?.params.expression), /window\.open\(/);
-    fake.attachPage('P1', 'SP1', 'about:blank', { openerId: 'B0' });
-    await settle();
-    assert.deepEqual(fake.sent.filter((c) => c.method === 'Target.createTarget'), []);
-    assert.ok(fake.sent.some((c) => c.method === 'Target.closeTarget' && c.params.targetId === 'B0'), 'the start-up page stays');
-    const navigate = fake.sent.find((c) => c.method === 'Page.navigate');
-    assert.deepEqual([navigate?.sessionId, navigate?.params.url], ['SP1', PORTAL]);
-    await loaded;
   });
 });

@@ -44,6 +44,9 @@ export function chromiumArguments(options: { profile: string; appId?: string; ap
     // the portal's sign-in (profile_preferences.ts): no bubble offers to
     // restore its pages.
     '--hide-crash-restore-bubble',
+    // A page that failed to load shows the app's error view, and the app
+    // alone decides when it is tried again.
+    '--disable-auto-reload',
     '--noerrdialogs',
     // Scripts may open windows without a user gesture, in every web view.
     '--disable-popup-blocking',

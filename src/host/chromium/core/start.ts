@@ -35,9 +35,7 @@ export function startChromium(launch: Launch, appId: string, appName: string, wi
     const host = new ChromiumHost(browser);
     // First of all the host's steps: the sign-in goes out with the first page's request.
     keepSignInOverWindowClose(host, profile, keptCookies, (message) => process.stderr.write(`${message}\n`));
-    // Wayland is where phones are: there the web view's window is a popup
-    // window, which a narrow output does not cut off (see popup_window.ts).
-    const component = new ChromiumWebViewComponent(host, { popupWindows: displayPlatform() === 'wayland' });
+    const component = new ChromiumWebViewComponent(host);
     const surface = new ChromiumSurface(host, component);
     started = { host, component, surface };
     trace({ step: 'hostReady' });

@@ -9,9 +9,8 @@ import { ContentWindows, type ShownPage } from '../windows/index.js';
 import { toPlatformError } from './to_platform_error.js';
 import { FullScreenViews } from '../windows/index.js';
 import { PageContentEvents } from '../pages/index.js';
-import { PageRecovery } from '../pages/index.js';
-import { PageSetup, PageZoom, checkSetting } from '../pages/index.js';
-import { PopupWindows } from '../windows/index.js';
+import { FailedLoads, PageRecovery } from '../pages/index.js';
+import { PageSetup, PageZoom, Viewports, checkSetting } from '../pages/index.js';
 import { ViewRegistry, type ViewState } from './views.js';
 
 export type { ShownPage } from '../windows/index.js';
@@ -33,34 +32,32 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly windows: ContentWindows;
   readonly fullScreen: FullScreenViews;
   readonly recovery: PageRecovery;
+  readonly viewports: Viewports;
+  readonly failedLoads: FailedLoads;
   readonly zoom: PageZoom;
-  /** Where web views open in popup windows (narrow screens), what opens them. */
-  readonly #popups: PopupWindows | undefined;
 
-  constructor(
-    private readonly host: ChromiumHost,
-    options: { popupWindows?: boolean } = {},
-  ) {
+  constructor(private readonly host: ChromiumHost) {
     const connection = (this.#connection = host.connection);
     const ask = (request: PageContentRequest) => this.#listener?.pageContentRequest(request);
     const allocateId = () => this.allocateId();
-    this.#setup = new PageSetup();
+    // The window is measured through Chromium's blank start-up page, in it from the start.
+    this.viewports = new Viewports(connection, host.sessions.startUpPage.then((page) => page.session, () => undefined));
+    this.#setup = new PageSetup(this.viewports);
     this.#events = new PageContentEvents(connection, this.#views, ask, allocateId, (message) => host.fail(message));
     this.windows = new ContentWindows(connection, this.#views, this.#setup);
     this.fullScreen = new FullScreenViews(this.#views, ask, allocateId);
     this.recovery = new PageRecovery(connection, this.#views);
+    this.failedLoads = new FailedLoads(connection, this.#views, host.sessions.documents);
     this.zoom = new PageZoom(connection);
-    if (options.popupWindows) {
-      const popups = (this.#popups = new PopupWindows(connection, host.sessions));
-      // The blank page that opens a popup is no window of the app's.
-      host.sessions.setAppWindowFilter((info) => !(popups.opening && PopupWindows.mayBeStarter(info)));
-    }
     host.addSessionHook((session) => this.#prepare(session));
     host.onReport((report, session) => {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, session);
       else if (report.type === 'alive') this.recovery.alive(session);
       else if (report.type === 'back') this.#back(session);
       else if (report.type === 'zoom') void this.zoom.zoom(session.pageSession, report);
+      else if (report.type === 'window') void this.viewports.windowChanged(session.pageSession);
+      else if (report.type === 'load-failed') this.failedLoads.shown(session, report.failure);
+      else if (report.type === 'retry' || report.type === 'online') this.failedLoads.tryNow(session);
     });
     connection.on('Target.targetDestroyed', ({ targetId }) => this.#views.removeTarget(targetId));
   }
@@ -184,14 +181,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 
   async #open(view: ViewState, url: string): Promise<AttachedPage> {
     view.openedWith = url;
-    if (this.#popups) {
-      view.targetId = this.#popups.open();
-      const page = await this.host.attachedPage(await view.targetId);
-      // Prepared while it was held, it loads its address as its first entry.
-      await this.host.sessions.released(page.targetId);
-      await page.session.send('Page.navigate', { url });
-      return page;
-    }
     view.targetId = this.#connection.send('Target.createTarget', { url }).then((r) => r.targetId);
     return this.host.attachedPage(await view.targetId);
   }
@@ -209,7 +198,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   /** Runs while a new page or frame is still paused before its first script. */
   async #prepare(session: AttachedSession): Promise<void> {
     const views = this.#views;
-    if (session.kind === 'page' && this.#popups && (await this.#popups.isStarter(session.info))) return;
+    // Every page of every window is laid out at the width of the screen.
+    if (session.kind === 'page') this.viewports.prepare(session.session);
     if (session.kind === 'iframe') {
       const owner = views.page(session.session.pageSession);
       if (owner) this.#setup.prepare(owner.view, session.session, 'iframe');

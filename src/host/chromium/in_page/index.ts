@@ -4,9 +4,11 @@
 // tsconfig); the build bundles each into page_code.generated.ts.
 // The room's door: other rooms reach it only through what this file exports.
 export { aliveEveryMs, hostBinding, hostWorld, madeFileTaker } from './names.js';
-export type { DialogAnswers, WindowLimit } from './names.js';
+export type { DialogAnswers, ErrorViewLook, HostPageArguments, WindowLimit } from './names.js';
+export { retryDelayMs } from './load_failures.js';
+export type { LoadFailure } from './load_failures.js';
 export { parseHostReport } from './host_report.js';
 export type { HostReport } from './host_report.js';
 export {
-  dialogAnswersScript, downloadUiWorker, hostPageScript, leaveFullScreenScript, openPopupScript, refusedRequestsScript, windowLimitScript,
+  dialogAnswersScript, downloadUiWorker, hostPageScript, leaveFullScreenScript, refusedRequestsScript, windowLimitScript,
 } from './page_code.generated.js';

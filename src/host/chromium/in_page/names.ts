@@ -19,6 +19,17 @@ export interface DialogAnswers {
   readonly prompted: string;
 }
 
+/** How the error view over Chromium's error pages looks: its style sheet (for a root of class "view"), and the colour behind it. */
+export interface ErrorViewLook {
+  readonly css: string;
+  readonly background: string;
+}
+
+/** What the host's page script is told: the look of the app's error view. */
+export interface HostPageArguments {
+  readonly errorView: ErrorViewLook;
+}
+
 /** What the page-world window limit is told: how many windows a document may keep open. */
 export interface WindowLimit {
   readonly max: number;

@@ -1,7 +1,9 @@
 // Puts the host's page script into every page and frame, in its own world, and
 // passes on what it reports (Back, full screen).
+import { runningApp } from '../../../toolkit/index.js';
 import type { Connection, Session } from '../protocol/index.js';
 import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from '../in_page/index.js';
+import { errorViewColours, errorViewCss } from '../windows/index.js';
 import type { PageSessions } from './sessions.js';
 
 /** Told what the host's page script saw, with the session of the frame it ran in and the host's world there. */
@@ -16,7 +18,7 @@ export class HostScript {
       session.prepare('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, "let the host's page script report");
       session.prepare(
         'Page.addScriptToEvaluateOnNewDocument',
-        { source: hostPageScript, worldName: hostWorld, runImmediately: true },
+        { source: pageScript(), worldName: hostWorld, runImmediately: true },
         "run the host's page script in every document",
       );
       // Binding calls are reported only while the runtime domain is on.
@@ -54,6 +56,19 @@ export class HostScript {
     if (!world) return;
     const { executionContextId } = world;
     if (!(await session.sendMayFail('Runtime.addBinding', { name: hostBinding, executionContextId }))) return;
-    await session.sendMayFail('Runtime.evaluate', { expression: hostPageScript, contextId: executionContextId });
+    await session.sendMayFail('Runtime.evaluate', { expression: pageScript(), contextId: executionContextId });
   }
+}
+
+/**
+ * The host's page script, with the error view in the app's colours (the
+ * system's own before the app runs). Made once: the app's theme never changes.
+ */
+let made: string | undefined;
+function pageScript(): string {
+  if (made) return made;
+  const colours = runningApp()?.appFrame?.activeTheme('light')?.colourScheme;
+  const script = hostPageScript({ errorView: { css: errorViewCss(colours), background: errorViewColours(colours).surface } });
+  if (colours) made = script;
+  return script;
 }

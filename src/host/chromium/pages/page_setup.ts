@@ -4,11 +4,14 @@ import type { SettingName } from '../../../webview/index.js';
 import { PlatformRequestError } from '../../../webview/index.js';
 import type { Method, Params, Result, Session } from '../protocol/index.js';
 import type { ViewState } from '../core/index.js';
+import type { Viewports } from './viewports.js';
 
 /** Sends one command on a page's session: as it is, or as part of the page's preparation. */
 type Send = <M extends Method>(method: M, params: Params<M>) => Promise<Result<M>>;
 
 export class PageSetup {
+  constructor(private readonly viewports: Viewports) {}
+
   /**
    * Prepares a page or frame of `view`; it is still held before its first
    * script. All of it counts in the session's preparation.
@@ -18,7 +21,7 @@ export class PageSetup {
     if (view.settings.get('javaScriptEnabled') !== true) session.prepare('Emulation.setScriptExecutionDisabled', { value: true }, 'keep JavaScript off');
     if (kind === 'page')
       for (const [setting, value] of view.settings)
-        if (setting !== 'javaScriptEnabled') this.#apply((method, params) => session.prepare(method, params, `apply the setting ${setting}`), setting, value);
+        if (setting !== 'javaScriptEnabled') this.#apply(session, (method, params) => session.prepare(method, params, `apply the setting ${setting}`), setting, value);
     session.prepare('Page.enable', undefined, 'report what a page asks for');
     // The chooser never opens; the page sees the choice cancelled, as if by the user.
     session.prepare('Page.setInterceptFileChooserDialog', { enabled: true, cancel: view.cancelFileChoosers }, 'keep its file chooser closed');
@@ -28,22 +31,17 @@ export class PageSetup {
 
   /** Applies one setting to a page session. */
   apply(session: Session, setting: SettingName, value: boolean): Promise<unknown> {
-    return this.#apply((method, params) => session.send(method, params), setting, value);
+    return this.#apply(session, (method, params) => session.send(method, params), setting, value);
   }
 
-  #apply(send: Send, setting: SettingName, value: boolean): Promise<unknown> {
+  #apply(session: Session, send: Send, setting: SettingName, value: boolean): Promise<unknown> {
     switch (setting) {
       case 'javaScriptEnabled':
         return send('Emulation.setScriptExecutionDisabled', { value: !value });
       case 'useWideViewPort':
-        // A wide viewport is what Chromium's mobile viewport does: a page without
-        // a viewport tag lays out at 980 CSS px (never narrower than the window),
-        // and one that says width=device-width at the window's width. Zero sizes
-        // keep the window's own, as it changes. Overview mode, the zoomed-out first
-        // view of such a page, comes with it.
-        return value
-          ? send('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 0, mobile: true })
-          : send('Emulation.clearDeviceMetricsOverride', undefined);
+        // Chromium's mobile viewport, in the one override that also holds the
+        // screen's width where it is narrower than the window (viewports.ts).
+        return this.viewports.setWide(session, value, send);
       default:
         // The others are what Chromium does anyway (see checkSetting).
         return Promise.resolve();

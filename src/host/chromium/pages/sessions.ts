@@ -45,7 +45,6 @@ export class PageSessions {
   /** The one pause at every document's answer, which the first page's hold shares. */
   readonly documents: DocumentAnswers;
   readonly #releasedTargets = new Set<string>();
-  #isAppWindow: (info: Protocol.Target.TargetInfo) => boolean = () => true;
   /** The pages Chromium opened as it started, before the app asked for any. */
   readonly #startUpPages: Promise<Set<string>>;
   readonly #startUpPage = arrival();
@@ -101,8 +100,7 @@ export class PageSessions {
 
   /**
    * Chromium's blank start-up page, attached and running: it holds the window
-   * open until the app's first page is in it, and may open a window of its
-   * own (popup_window.ts). Fails when there is none.
+   * open until the app's first page is in it. Fails when there is none.
    */
   get startUpPage(): Promise<AttachedPage> {
     return this.#startUpPage.page;
@@ -120,11 +118,6 @@ export class PageSessions {
 
   addHook(hook: SessionHook): void {
     this.#hooks.push(hook);
-  }
-
-  /** Which pages may be the first page, whose window is the app's; all unless told. */
-  setAppWindowFilter(isAppWindow: (info: Protocol.Target.TargetInfo) => boolean): void {
-    this.#isAppWindow = isAppWindow;
   }
 
   /** Resolves once the page of targetId has been prepared and let run. */
@@ -208,7 +201,7 @@ export class PageSessions {
       'hold the frames of other sites in a page before their first script',
     );
     if (kind === 'page') {
-      if (this.#isAppWindow(targetInfo)) this.#firstPage.resolve(attached);
+      this.#firstPage.resolve(attached);
       // Kept until the target goes: whoever asks later gets the same page.
       this.#arrival(attached.targetId).resolve(attached);
     }

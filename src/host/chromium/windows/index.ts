@@ -3,6 +3,6 @@
 export { ContentWindows } from './content_windows.js';
 export type { ShownPage } from './content_windows.js';
 export { FullScreenViews } from './full_screen_views.js';
-export { PopupWindows } from './popup_window.js';
 export { ChromiumSurface } from './chromium_surface.js';
+export { errorViewColours, errorViewCss } from './error_page.js';
 export { maxWindows, windowLimitScript } from './window_limit.js';
