@@ -42,6 +42,9 @@ export interface RunSample {
   msPerAlert: number | undefined;
   alertCalls: number | undefined;
   graceful: boolean;
+  /** The tree's memory `settledMs` after first paint, before Back, when asked for; and the app's node process's then. */
+  settled?: Memory;
+  settledNode?: Memory;
 }
 
 export interface SessionPoint {
@@ -139,11 +142,11 @@ export class Measurer {
    * contentful paint, memory 2 s after it, Back from the next page a few
    * times, and (app) the alert loop; then ends it gracefully.
    */
-  async oneRun(kind: Kind, opts: { bundle?: string; alerts: 'full' | 'short' | 'none' }): Promise<RunSample> {
+  async oneRun(kind: Kind, opts: { bundle?: string; alerts: 'full' | 'short' | 'none'; env?: Record<string, string>; settledMs?: number }): Promise<RunSample> {
     const env = this.env;
     const from = this.reportCount();
     if (kind === 'app' && !opts.bundle) throw new Error('oneRun: the app needs a bundle');
-    const run = kind === 'app' ? startApp(opts.bundle!, env) : startBare(env);
+    const run = kind === 'app' ? startApp(opts.bundle!, env, opts.env) : startBare(env);
     try {
       const fcp = await this.nextReport(from, (r) => r.page === 'start' && r.kind === 'fcp', 30_000, 'first contentful paint', run);
       const startupMs = (fcp.t as number) - run.t0;
@@ -154,6 +157,13 @@ export class Measurer {
       const uniqueKb = uniqueResidentKb(tree.pids);
       const neighbours = otherChromiums(tree.pids);
       const types = tree.pids.map((p) => (p === run.pid && kind === 'app' ? 'node' : chromiumType(p)));
+      let settled: Memory | undefined;
+      let settledNode: Memory | undefined;
+      if (opts.settledMs) {
+        await sleep((fcp.t as number) + opts.settledMs - Date.now());
+        settled = treeMemory(run.pid);
+        settledNode = kind === 'app' ? processMemory(run.pid) : undefined;
+      }
 
       await this.#focus(run);
       const backMs: number[] = [];
@@ -166,9 +176,10 @@ export class Measurer {
         await this.nextReport(c, (r) => r.page === 'next' && r.kind === 'show', 10_000, 'the next page', run);
         await sleep(300);
         c = this.reportCount();
-        const tk = Date.now();
+        // The pages stamp Back to a tenth of a millisecond (performance.now()), and so does the bench.
+        const tk = performance.timeOrigin + performance.now();
         await xdo(env.display, 'key', '--delay', '0', 'alt+Left');
-        keyMs.push(Date.now() - tk);
+        keyMs.push(performance.timeOrigin + performance.now() - tk);
         const shown = await this.nextReport(c, (r) => r.page === 'start' && r.kind === 'show', 10_000, 'the start page again after Back', run);
         backMs.push((shown.t as number) - tk);
         backPersisted.push(shown.persisted === true);
@@ -187,7 +198,7 @@ export class Measurer {
         alertCalls = r.n as number;
       }
       const { graceful } = await stop(run, env.home);
-      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful };
+      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful, settled, settledNode };
     } catch (error) {
       await stop(run, env.home, 3000).catch(() => {});
       throw error;

@@ -123,7 +123,7 @@ export function renderTable(f: Figures): string {
   const alerts = apps.map((r) => r.msPerAlert ?? NaN);
   const calls = fixed(median(apps.map((r) => r.alertCalls ?? NaN)), 0);
   appRow(`3 Answer time: per alert(), seen by the page (${calls} calls a run)`, withPrecision(alerts, 'ms'), median(alerts), '≤ 2 ms', (v) => v <= 2);
-  ratioRow('3 Back: Alt+Left sent → previous page shown (pageshow)', (r) => median(r.backMs), 0, 'ms', 1.2);
+  ratioRow('3 Back: Alt+Left sent → previous page shown (pageshow)', (r) => median(r.backMs), 1, 'ms', 1.03);
   if (f.floods.length) {
     const worst = Math.max(...f.floods.map((x) => x.refusedMaxMs));
     const total = f.floods.map((x) => x.totalMs);

@@ -134,14 +134,94 @@ describe('the history Back follows', () => {
     });
   }
 
-  it('asks the page again for each of two quick Backs, after the first one has stepped', async () => {
+  const stepsAndAsks = (fake: FakeBrowser, history: History) =>
+    fake.sent.filter((c) => c.sessionId === 'S1' && c.method.includes('Navigation') || c.method === 'Page.navigateToHistoryEntry')
+      .map((c) => (c.method === 'Page.navigateToHistoryEntry' ? `step to ${history.entries.findIndex((e) => e.id === c.params.entryId)}` : 'ask'));
+
+  it('asks the page again for the second of two quick Backs, after the first one has stepped', async () => {
     const { fake, component, webView, history } = await portalWithHistory();
     for (const n of [1, 2, 3]) history.add(`${PORTAL}frame${n}.html`);
     await Promise.all([appBack(component, webView), appBack(component, webView)]);
-    const sequence = fake.sent.filter((c) => c.sessionId === 'S1' && c.method.includes('Navigation') || c.method === 'Page.navigateToHistoryEntry')
-      .map((c) => (c.method === 'Page.navigateToHistoryEntry' ? `step to ${history.entries.findIndex((e) => e.id === c.params.entryId)}` : 'ask'));
-    assert.deepEqual(sequence, ['ask', 'ask', 'ask', 'step to 2', 'ask', 'step to 1']);
+    // Both questions take the one answer; the first step too; the second step asks again, after the first.
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 2', 'ask', 'step to 1']);
     assert.equal(history.current, 1);
+  });
+
+  it('reads the history once a navigation has come to rest, so that the Back after it asks nothing', async () => {
+    const { fake, component, webView, history } = await portalWithHistory();
+    history.add(`${PORTAL}page1.html`);
+    fake.event('Page.frameNavigated', { frame: { id: 'T1', url: `${PORTAL}page1.html` }, type: 'Navigation' }, 'S1');
+    fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    await settle();
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask'], 'read ahead');
+    assert.equal(await appBack(component, webView), 'step');
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 0']);
+    // Restored from the back/forward cache, the page is at rest at once.
+    fake.event('Page.frameNavigated', { frame: { id: 'T1', url: PORTAL }, type: 'BackForwardCacheRestore' }, 'S1');
+    await settle();
+    assert.equal(await appBack(component, webView), 'close');
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 0', 'ask']);
+  });
+
+  it('asks again when a navigation has started since the history was read', async () => {
+    const { fake, component, webView, history } = await portalWithHistory();
+    history.add(`${PORTAL}page1.html`);
+    fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    await settle();
+    // The read ahead was answered; then a frame starts navigating: that answer no longer stands.
+    history.add(`${PORTAL}frame.html`);
+    fake.event('Page.frameStartedNavigating', { frameId: 'F', url: `${PORTAL}frame.html`, loaderId: 'L', navigationType: 'differentDocument' }, 'S1');
+    assert.equal(await appBack(component, webView), 'step');
+    assert.equal(history.current, 1, 'one step back from the frame\'s entry');
+  });
+
+  // Back asks, then steps; what it asked is good for the step only when nothing came between.
+  const between: { name: string; happen: (fake: FakeBrowser, history: History) => void; asks: number }[] = [
+    { name: 'nothing', happen: () => {}, asks: 1 },
+    { name: 'a frame navigated', happen: (fake, history) => {
+      history.add(`${PORTAL}frame9.html`);
+      fake.event('Page.frameNavigated', { frame: { id: 'F', parentId: 'T1', url: `${PORTAL}frame9.html` }, type: 'Navigation' }, 'S1');
+    }, asks: 2 },
+    { name: 'a frame of another site, on a session of its own, navigated', happen: (fake, history) => {
+      history.add('https://other.example/frame9.html');
+      fake.event('Page.frameNavigated', { frame: { id: 'X', url: 'https://other.example/frame9.html' }, type: 'Navigation' }, 'S9');
+    }, asks: 2 },
+    { name: 'pushState', happen: (fake, history) => {
+      history.add(`${PORTAL}#9`);
+      fake.event('Page.navigatedWithinDocument', { frameId: 'T1', url: `${PORTAL}#9`, navigationType: 'historyApi' }, 'S1');
+    }, asks: 2 },
+    { name: 'a navigation started', happen: (fake) => fake.event('Page.frameStartedNavigating', { frameId: 'T1', url: `${PORTAL}x`, loaderId: 'L', navigationType: 'differentDocument' }, 'S1'), asks: 2 },
+  ];
+  for (const b of between) {
+    it(`steps back from what it asked when ${b.name} came between${b.asks > 1 ? ', else asks again' : ''}`, async () => {
+      const { fake, component, webView, history } = await portalWithHistory();
+      for (const n of [1, 2]) history.add(`${PORTAL}page${n}.html`);
+      // A frame of another site in the page, on a session of its own.
+      fake.event('Target.attachedToTarget', {
+        sessionId: 'S9',
+        targetInfo: { targetId: 'X', type: 'iframe', url: 'https://other.example/', title: '', attached: true, canAccessOpener: false },
+        waitingForDebugger: true,
+      }, 'S1');
+      await settle();
+      assert.equal(await component.request({ op: 'webView.canGoBack', webView }), true);
+      b.happen(fake, history);
+      await settle();
+      const expectedTo = history.current - 1;
+      await component.request({ op: 'webView.goBack', webView });
+      const sequence = stepsAndAsks(fake, history);
+      assert.equal(sequence.filter((s) => s === 'ask').length, b.asks);
+      assert.equal(sequence.at(-1), `step to ${expectedTo}`);
+    });
+  }
+
+  it('asks again after its own step, and only then', async () => {
+    const { fake, component, webView, history } = await portalWithHistory();
+    history.add(`${PORTAL}page1.html`);
+    await component.request({ op: 'webView.canGoBack', webView });
+    await component.request({ op: 'webView.canGoBack', webView });
+    await component.request({ op: 'webView.goBack', webView });
+    await component.request({ op: 'webView.goBack', webView });
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 0', 'ask']);
   });
 });
 

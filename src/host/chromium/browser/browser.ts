@@ -6,7 +6,7 @@ import { Connection } from '../protocol/index.js';
 import { displayPlatform, NoDisplayError } from './display.js';
 import { OutputTail } from './output_tail.js';
 import { PipeTransport } from '../protocol/index.js';
-import { trace } from '../trace/index.js';
+import { benchOff, trace } from '../trace/index.js';
 import { dataHome } from '../system/index.js';
 
 /** Where the profile lives: cookies, storage and cache persist there. Throws NoDataFolderError where the user has no data folder. */
@@ -15,7 +15,7 @@ export function profileDir(appId: string, env: NodeJS.ProcessEnv = process.env):
 }
 
 /** The command line, kept in one place so that it can be checked as a whole. */
-export function chromiumArguments(options: { profile: string; appId?: string; appName?: string; asRoot: boolean; wayland: boolean; extension?: string }): string[] {
+export function chromiumArguments(options: { profile: string; appId?: string; appName?: string; asRoot: boolean; wayland: boolean; extension?: string; startupWindow?: boolean }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profile}`,
@@ -64,6 +64,11 @@ export function chromiumArguments(options: { profile: string; appId?: string; ap
   // is given whatever its pages are called, while one opened over the
   // protocol is named after its page and the browser. The app's first page
   // opens in that window; the blank one is closed then (PageSessions).
+  if (options.startupWindow === false) {
+    // The bench's measure of the start-up window: the first page opens a window of its own.
+    args.push('--no-startup-window');
+    return args;
+  }
   if (options.appName) args.push(`--window-name=${options.appName}`);
   args.push(STARTUP_PAGE);
   return args;
@@ -94,7 +99,7 @@ export function chromiumCommand(executable: string, appId: string, appName: stri
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const platform = displayPlatform(env);
   if (!platform) throw new NoDisplayError();
-  const args = chromiumArguments({ profile: profileDir(appId, env), appId, appName, asRoot, wayland: platform === 'wayland', extension });
+  const args = chromiumArguments({ profile: profileDir(appId, env), appId, appName, asRoot, wayland: platform === 'wayland', extension, startupWindow: !benchOff('startupWindow') });
   return [executable, ...args];
 }
 

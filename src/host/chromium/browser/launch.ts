@@ -8,7 +8,7 @@ import { lockProfile } from '../profile/index.js';
 import { writeDownloadUiExtension } from '../profile/index.js';
 import { writeProfilePreferences } from '../profile/index.js';
 import { takeKeptCookies, type KeptCookie } from '../profile/index.js';
-import { trace } from '../trace/index.js';
+import { benchOff, trace } from '../trace/index.js';
 
 /** Chromium started on the app's profile, or why it could not be. */
 export type Launch = { readonly browser: Browser; readonly profile: string; readonly keptCookies: readonly KeptCookie[] } | { readonly failure: unknown };
@@ -20,7 +20,7 @@ export function launchChromium(appId: string, appName: string): Launch {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     lockProfile(profile);
     trace({ step: 'locked' });
-    const extension = writeDownloadUiExtension(profile);
+    const extension = benchOff('downloadUi') ? {} : writeDownloadUiExtension(profile);
     if (extension.problem) process.stderr.write(`${extension.problem}\n`);
     const command = chromiumCommand(findChromium(), appId, appName, process.env, extension.folder);
     trace({ step: 'found' });

@@ -7,7 +7,7 @@ import { ChromiumSurface } from '../windows/index.js';
 import { ChromiumWebViewComponent } from './web_view_component.js';
 import { keepSignInOverWindowClose } from './sign_in.js';
 import { installBrowserUiGuards } from './browser_ui.js';
-import { trace } from '../trace/index.js';
+import { benchOff, trace } from '../trace/index.js';
 import { giveWindowTheAppIcon } from '../x11/index.js';
 import { messageOf } from '../../../base/index.js';
 
@@ -44,7 +44,7 @@ export function startChromium(launch: Launch, appId: string, appName: string, wi
     // compositor finds the icon by the app id instead). The window is there
     // once the first page is; the icon waits until that page has loaded
     // (or 2 s), so that none of it falls in the start.
-    if (windowIcon && displayPlatform() === 'x11') {
+    if (windowIcon && displayPlatform() === 'x11' && !benchOff('windowIcon')) {
       const ready = host.sessions.firstPageLoaded(2_000);
       void giveWindowTheAppIcon({ ready, get closing() { return host.closing; } }, { browserPid: browser.process.pid, wmClass: appId, icon: windowIcon }, (message) =>
         process.stderr.write(`${message}\n`),

@@ -11,6 +11,7 @@ import { FullScreenViews } from '../windows/index.js';
 import { PageContentEvents } from '../pages/index.js';
 import { FailedLoads, PageRecovery } from '../pages/index.js';
 import { PageSetup, PageZoom, Viewports, checkSetting } from '../pages/index.js';
+import { KnownHistory } from './known_history.js';
 import { ViewRegistry, type ViewState } from './views.js';
 
 export type { ShownPage } from '../windows/index.js';
@@ -32,6 +33,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly windows: ContentWindows;
   readonly fullScreen: FullScreenViews;
   readonly recovery: PageRecovery;
+  readonly #histories: KnownHistory;
   readonly viewports: Viewports;
   readonly failedLoads: FailedLoads;
   readonly zoom: PageZoom;
@@ -60,6 +62,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       else if (report.type === 'retry' || report.type === 'online') this.failedLoads.tryNow(session);
     });
     connection.on('Target.targetDestroyed', ({ targetId }) => this.#views.removeTarget(targetId));
+    this.#histories = new KnownHistory(connection, () => this.#views.pages().filter((p) => !p.window).map((p) => p.session));
   }
 
   allocateId(): InstanceId {
@@ -141,21 +144,26 @@ export class ChromiumWebViewComponent implements WebViewComponent {
           return { answer: view.opening.then(() => undefined) };
         }
         const page = await view.opening;
+        this.#histories.moved();
         return { answer: page.session.send('Page.navigate', { url: request.url }).then(() => undefined) };
       }
       case 'webView.canGoBack': {
         const view = views.view(request.webView);
         if (!view.opening) return { answer: Promise.resolve(false) };
-        const { currentIndex } = await this.#history(await view.opening);
+        const { currentIndex } = await this.#histories.history((await view.opening).session);
         return { answer: Promise.resolve(currentIndex > 0) };
       }
       case 'webView.goBack': {
         const view = views.view(request.webView);
         if (!view.opening) return done;
         const page = await view.opening;
-        const { currentIndex, entries } = await this.#history(page);
+        const { currentIndex, entries } = await this.#histories.history(page.session);
         const entry = entries[currentIndex - 1];
         if (!entry) return done;
+        // The step moves the history at once: a Back right after asks anew, and
+        // is held in the queue until the step is written; while the step is on
+        // its way, Chromium counts the entry it goes to as the current one.
+        this.#histories.moved();
         return { answer: page.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(() => undefined) };
       }
       case 'customView.notifyHidden':
@@ -165,18 +173,6 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       case 'permissionRequest.deny':
         return { answer: this.#events.deny(request.handle) };
     }
-  }
-
-  /**
-   * The page's joint session history as it is now: frames navigate on their
-   * own (on sessions of their own, too), so no earlier answer can stand for
-   * it. While a step back is on its way, Chromium counts the entry it goes to
-   * as the current one, so a second Back right after the first steps on from
-   * there. The step is written before the next request's query: the queue
-   * holds the next request until then.
-   */
-  #history(page: AttachedPage): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    return page.session.send('Page.getNavigationHistory');
   }
 
   async #open(view: ViewState, url: string): Promise<AttachedPage> {

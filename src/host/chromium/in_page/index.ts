@@ -3,7 +3,7 @@
 // under page/ are that code (type-checked against the DOM by their own
 // tsconfig); the build bundles each into page_code.generated.ts.
 // The room's door: other rooms reach it only through what this file exports.
-export { aliveEveryMs, hostBinding, hostWorld, madeFileTaker } from './names.js';
+export { aliveEveryMs, hostBinding, hostWorld, madeFileTaker, workerDoneMark } from './names.js';
 export type { DialogAnswers, ErrorViewLook, HostPageArguments, WindowLimit } from './names.js';
 export { retryDelayMs } from './load_failures.js';
 export type { LoadFailure } from './load_failures.js';

@@ -8,6 +8,8 @@ export const hostBinding = '__memberPortalHost';
 export const madeFileTaker = '__memberPortalMadeFile';
 /** Marks the document the host's page script has been installed in, in its world. */
 export const installedMark = '__memberPortalDocument';
+/** Where the extension's worker keeps its promise that the download UI is off (true) or could not be turned off (false). */
+export const workerDoneMark = '__memberPortalQuiet';
 /** How often the top frame of a page reports that its main thread takes tasks. */
 export const aliveEveryMs = 2_000;
 /** How long a file a page made waits for the host to take it. */

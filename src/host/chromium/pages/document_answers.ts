@@ -4,6 +4,7 @@
 // Chromium would save). Every other answer goes on at once.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection } from '../protocol/index.js';
+import { benchOff } from '../trace/index.js';
 
 /**
  * Takes an answer over, or leaves it: true when the taker has claimed the
@@ -75,6 +76,8 @@ export function documentAnswers(
       offNavigated();
     }, offNavigated);
   });
+  // The bench's measure of the pause: no answer is held, none taken over.
+  if (benchOff('documentPause')) return { ready: Promise.resolve(), addTaker: () => {} };
   const ready = connection.prepare(
     'Fetch.enable',
     { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] },

@@ -5,6 +5,7 @@ import type { Connection, Session } from '../protocol/index.js';
 import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from '../in_page/index.js';
 import { errorViewColours, errorViewCss } from '../windows/index.js';
 import type { PageSessions } from './sessions.js';
+import { benchOff } from '../trace/index.js';
 
 /** Told what the host's page script saw, with the session of the frame it ran in and the host's world there. */
 export type ReportListener = (report: HostReport, session: Session, contextId: number) => void;
@@ -13,7 +14,12 @@ export class HostScript {
   readonly #listeners: ReportListener[] = [];
 
   constructor(connection: Connection, sessions: PageSessions) {
-    sessions.addHook(({ session }) => {
+    // The bench's measure of the host's world: no script, so Chromium's own Back.
+    if (benchOff('hostScript')) return;
+    /** Page sessions of pages that no page opened. */
+    const freshPages = new WeakSet<Session>();
+    sessions.addHook(({ session, kind, info }) => {
+      if (kind === 'page' && !info.openerId) freshPages.add(session);
       // Back must work in every frame: a frame of another site has a session of its own.
       session.prepare('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }, "let the host's page script report");
       session.prepare(
@@ -34,9 +40,16 @@ export class HostScript {
     // that blank page's window object when it navigates, and Chromium then runs
     // no new-document script for it: install the host's script again after
     // every navigation. Same-named worlds are one world, and the script
-    // installs itself once per document.
-    connection.onAny('Page.frameNavigated', ({ frame }, session) => {
-      if (session && frame.url !== 'about:blank') void this.#ensure(session, frame.id);
+    // installs itself once per document. Nothing is sent where no window
+    // object can have been kept, so that the renderer has the new document to
+    // itself: a document restored from the back/forward cache (it is the one
+    // that had the script), and the top frame of a page no page opened (its
+    // first blank document is of no site the page's could share), unless it
+    // shows Chromium's error page.
+    connection.onAny('Page.frameNavigated', ({ frame, type }, session) => {
+      if (!session || frame.url === 'about:blank' || type === 'BackForwardCacheRestore') return;
+      if (!frame.parentId && freshPages.has(session) && !frame.unreachableUrl && !frame.url.startsWith('chrome-error:')) return;
+      void this.#ensure(session, frame.id);
     });
     connection.onAny('Runtime.bindingCalled', ({ name, payload, executionContextId }, session) => {
       if (name !== hostBinding || !session) return;

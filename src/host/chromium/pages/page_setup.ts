@@ -4,6 +4,7 @@ import type { SettingName } from '../../../webview/index.js';
 import { PlatformRequestError } from '../../../webview/index.js';
 import type { Method, Params, Result, Session } from '../protocol/index.js';
 import type { ViewState } from '../core/index.js';
+import { benchOff } from '../trace/index.js';
 import type { Viewports } from './viewports.js';
 
 /** Sends one command on a page's session: as it is, or as part of the page's preparation. */
@@ -25,7 +26,7 @@ export class PageSetup {
     session.prepare('Page.enable', undefined, 'report what a page asks for');
     // The chooser never opens; the page sees the choice cancelled, as if by the user.
     session.prepare('Page.setInterceptFileChooserDialog', { enabled: true, cancel: view.cancelFileChoosers }, 'keep its file chooser closed');
-    if (view.dialogScript)
+    if (view.dialogScript && !benchOff('pageScripts'))
       session.prepare('Page.addScriptToEvaluateOnNewDocument', { source: view.dialogScript, runImmediately: true }, 'answer script dialogs in the page');
   }
 

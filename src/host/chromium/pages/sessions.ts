@@ -90,7 +90,8 @@ export class PageSessions {
     firstPage.catch(() => {});
     this.documents = documentAnswers(connection, firstPage);
     this.holding = this.documents.ready;
-    connection.prepare('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }, 'report the pages it opens');
+    // Service workers too, for the app's own extension's (endDownloadUiWorker).
+    connection.prepare('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }, { type: 'service_worker' }] }, 'report the pages it opens');
     connection.prepare(
       'Target.setAutoAttach',
       { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] },

@@ -1,6 +1,6 @@
 // The app's own Chromium profile: its lock, the preferences and extension written into it before Chromium reads them, and the second start.
 // The room's door: other rooms reach it only through what this file exports.
-export { writeDownloadUiExtension } from './download_ui_extension.js';
+export { endDownloadUiWorker, extensionFolderName, writeDownloadUiExtension } from './download_ui_extension.js';
 export { AppRunningError, ProfileInUseError, lockProfile } from './profile_lock.js';
 export { writeProfilePreferences } from './profile_preferences.js';
 export { askToShow, launchToken, listenForSecondLaunch } from './second_launch.js';
