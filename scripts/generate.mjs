@@ -33,6 +33,7 @@ const pageCode = [
   { name: 'dialogAnswersScript', entry: 'dialog_answers.ts', args: 'DialogAnswers', doc: "alert, confirm and prompt answered in the page's own world." },
   { name: 'windowLimitScript', entry: 'window_limit.ts', args: 'WindowLimit', doc: "The page's own refusal of windows past the limit." },
   { name: 'downloadUiWorker', entry: 'download_ui_worker.ts', doc: "The worker of the app's extension, which keeps Chromium's download UI off." },
+  { name: 'leaveFullScreenScript', entry: 'leave_full_screen.ts', doc: 'Takes content out of full screen, if it is in it.' },
 ];
 const pageCodeFolder = join(root, 'src', 'host', 'chromium', 'in_page', 'page');
 /** The name page code reads its arguments by; the host puts their JSON in its place. */

@@ -62,13 +62,17 @@ interface Case {
   frameTodo?: string;
 }
 
-/** Browser shortcuts that open something of Chromium's own: each must do nothing but reach the page. */
+/**
+ * Browser shortcuts that open something of Chromium's own: each must do
+ * nothing but reach the page. The keys that reload and zoom do more, and are
+ * checked on their own (reload_zoom.test.ts).
+ */
 const SHORTCUTS: Case[] = [
   'ctrl+o', 'ctrl+s', 'ctrl+p', 'ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u',
   'ctrl+n', 'ctrl+shift+n', 'ctrl+t', 'ctrl+shift+t', 'ctrl+h', 'ctrl+j', 'ctrl+shift+Delete', 'ctrl+shift+o',
-  'ctrl+shift+b', 'F1', 'alt+Home', 'XF86HomePage', 'ctrl+f', 'F3', 'ctrl+g', 'ctrl+plus',
-  'ctrl+minus', 'ctrl+0', 'ctrl+d', 'ctrl+shift+a', 'F7', 'F6', 'ctrl+l', 'alt+d', 'alt+f', 'F10', 'ctrl+e',
-  'ctrl+r', 'F5', 'ctrl+Tab', 'ctrl+Next', 'alt+shift+i', 'ctrl+shift+m', 'Menu',
+  'ctrl+shift+b', 'F1', 'alt+Home', 'XF86HomePage', 'ctrl+f', 'F3', 'ctrl+g',
+  'ctrl+d', 'ctrl+shift+a', 'F7', 'F6', 'ctrl+l', 'alt+d', 'alt+f', 'F10', 'ctrl+e',
+  'ctrl+Tab', 'ctrl+Next', 'alt+shift+i', 'ctrl+shift+m', 'Menu',
 ].map((keys): Case => ({ keys })).concat({ keys: 'shift+Escape', frameTodo: 'Chromium does not pass Shift+Esc on to a frame of another site; nothing shows' });
 
 /** Script requests and links, by the letter that makes the page ask (a real key: a user gesture). */

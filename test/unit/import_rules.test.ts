@@ -43,7 +43,7 @@ const entrance: Partial<Record<Part, string>> = { base: 'base/index.ts', toolkit
 const crossings: readonly [from: string, to: RegExp][] = [
   ['host/entry.ts', /^(main\.ts|[^/]+\.generated\.ts)$/],
   ['startup.generated.ts', /^host\/chromium\/core\/index\.ts$/],
-  ['host/chromium/in_page/page/edge_swipe.ts', /^toolkit\/edge_swipe\.ts$/],
+  ['host/chromium/in_page/page/host_script/edge_swipe.ts', /^toolkit\/edge_swipe\.ts$/],
 ];
 
 /** The room of the Chromium host a path is in, or undefined outside the rooms. */
@@ -110,8 +110,8 @@ describe('the parts of the app', () => {
       ['host/chromium/core/start.ts', 'main.ts', false],
       ['startup.generated.ts', 'host/chromium/core/index.ts', true],
       ['startup.generated.ts', 'host/chromium/core/start.ts', false],
-      ['host/chromium/in_page/page/edge_swipe.ts', 'toolkit/edge_swipe.ts', true],
-      ['host/chromium/in_page/page/back.ts', 'toolkit/edge_swipe.ts', false],
+      ['host/chromium/in_page/page/host_script/edge_swipe.ts', 'toolkit/edge_swipe.ts', true],
+      ['host/chromium/in_page/page/host_script/back.ts', 'toolkit/edge_swipe.ts', false],
       ['webview/controller.ts', 'webview/component.ts', true],
       ['main.ts', '../test/unit/fakes.ts', false],
       ['toolkit/errors.ts', 'base/index.ts', true],

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { moveIntoFolder, numberedName, safeFileName } from '../../../src/host/chromium/downloads/downloads.js';
+import { extensionOf, moveIntoFolder, numberedName, safeFileName } from '../../../src/host/chromium/downloads/downloads.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'downloads-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -35,6 +35,41 @@ describe('a file name from a server', () => {
     assert.ok(name.endsWith('é.pdf'));
     const numbered = numberedName(name, 12);
     assert.ok(Buffer.byteLength(numbered) <= 255 && numbered.endsWith(' (12).pdf'), numbered);
+  });
+});
+
+describe('the numbered name of a second file of the same name', () => {
+  // [name, its extension, its first numbered name]
+  const cases: [string, string, string][] = [
+    ['report.tar.xz', '.tar.xz', 'report (1).tar.xz'],
+    ['report.tar.gz', '.tar.gz', 'report (1).tar.gz'],
+    ['backup.TAR.GZ', '.TAR.GZ', 'backup (1).TAR.GZ'],
+    ['site.tar.zst', '.tar.zst', 'site (1).tar.zst'],
+    ['data.csv.gz', '.csv.gz', 'data (1).csv.gz'],
+    ['sources.tar.bz2', '.tar.bz2', 'sources (1).tar.bz2'],
+    ['report.pdf', '.pdf', 'report (1).pdf'],
+    ['README', '', 'README (1)'],
+    ['v1.2.3.zip', '.zip', 'v1.2.3 (1).zip'],
+    ['release-1.2.gz', '.gz', 'release-1.2 (1).gz'],
+    ['notes.markdown.gz', '.gz', 'notes.markdown (1).gz'],
+    ['tar.gz', '.gz', 'tar (1).gz'],
+    ['archive.gz', '.gz', 'archive (1).gz'],
+    ['.bashrc', '', '.bashrc (1)'],
+    ['.config.tar.gz', '.tar.gz', '.config (1).tar.gz'],
+    ['my.photo.jpeg', '.jpeg', 'my.photo (1).jpeg'],
+    ['trailing.', '.', 'trailing (1).'],
+  ];
+  for (const [name, ext, first] of cases) {
+    it(`${name}: its extension is ${JSON.stringify(ext)}, the second is ${first}`, () => {
+      assert.equal(extensionOf(name), ext);
+      assert.equal(numberedName(name, 1), first);
+      assert.equal(numberedName(name, 0), name);
+    });
+  }
+
+  it('keeps a two-part extension whole when the name is cut to length', () => {
+    const numbered = numberedName(`${'a'.repeat(300)}.tar.xz`, 3);
+    assert.ok(Buffer.byteLength(numbered) <= 255 && numbered.endsWith('a (3).tar.xz'), numbered);
   });
 });
 

@@ -4,12 +4,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { dialogAnswersScript, hostBinding, hostPageScript, refusedRequestsScript } from '../../../src/host/chromium/in_page/index.js';
-import { isBackKey, isBrowserKey, type KeyPress } from '../../../src/host/chromium/in_page/keys.js';
+import { isBackKey, isBrowserKey, isReloadKey, wheelZoomFactor, zoomKey, zoomStep, type KeyPress } from '../../../src/host/chromium/in_page/keys.js';
 
 /** A key press from a short name: "ctrl+shift+r", "alt+ArrowLeft", "F5". */
 function press(name: string): KeyPress {
-  const parts = name.split('+');
-  const key = parts.pop()!;
+  const plus = name.endsWith('++') || name === '+';
+  const parts = (plus ? name.slice(0, -1) : name).split('+');
+  const key = plus ? (parts.pop(), '+') : parts.pop()!;
   const has = (m: string) => parts.includes(m);
   return { key, ctrlKey: has('ctrl'), altKey: has('alt'), shiftKey: has('shift'), metaKey: has('meta') };
 }
@@ -30,14 +31,16 @@ describe('which keys the host takes from Chromium', () => {
   // [key, a browser key, a browser key inside a rich-text editor]
   const browser: [string, boolean, boolean?][] = [
     // Chromium's shortcuts with Ctrl, with and without Shift.
-    ['ctrl+o', true], ['ctrl+s', true], ['ctrl+p', true], ['ctrl+shift+J', true], ['ctrl+n', true], ['ctrl+T', true],
+    ['ctrl+o', true], ['ctrl+s', true], ['ctrl+p', true], ['ctrl+shift+I', true], ['ctrl+shift+J', true], ['ctrl+n', true], ['ctrl+T', true],
     ['ctrl++', true], ['ctrl+-', true], ['ctrl+0', true], ['meta+l', true], ['ctrl+Tab', true], ['ctrl+PageDown', true],
     // Editing stays the page's.
     ['ctrl+a', false], ['ctrl+c', false], ['ctrl+v', false], ['ctrl+x', false], ['ctrl+z', false], ['ctrl+y', false],
     ['ctrl+shift+Z', false], ['ctrl+shift+V', false], ['ctrl+shift+C', true], ['ctrl+ArrowLeft', false],
     ['ctrl+shift+ArrowRight', false], ['ctrl+Backspace', false], ['ctrl+Delete', false], ['ctrl+Control', false],
-    // Formatting only inside a rich-text editor.
-    ['ctrl+b', true, false], ['ctrl+i', true, false], ['ctrl+u', true, false],
+    // Formatting only inside a rich-text editor; with Shift they are Chromium's there too.
+    ['ctrl+b', true, false], ['ctrl+i', true, false], ['ctrl+u', true, false], ['ctrl+shift+B', true], ['ctrl+shift+U', true],
+    // Reloading is left to Chromium, which reloads the page in front.
+    ['F5', false], ['ctrl+r', false], ['ctrl+shift+R', false], ['shift+F5', true], ['ctrl+F5', true], ['ctrl+alt+r', true],
     // Closing keys are left to Chromium, which ends the app.
     ['ctrl+w', false], ['ctrl+shift+W', false], ['ctrl+F4', false], ['ctrl+q', false], ['alt+F4', false],
     ['ctrl+alt+w', true],
@@ -45,7 +48,7 @@ describe('which keys the host takes from Chromium', () => {
     ['alt+f', true], ['alt+e', true], ['alt+d', true], ['alt+Home', true], ['alt+ArrowRight', true], ['alt+3', true],
     ['alt+shift+I', true], ['alt+k', false], ['alt+ArrowLeft', false],
     // Keys of their own.
-    ['F1', true], ['F3', true], ['F5', true], ['F6', true], ['F7', true], ['F10', true], ['F12', true], ['F2', false],
+    ['F1', true], ['F3', true], ['F6', true], ['F7', true], ['F10', true], ['F12', true], ['F2', false],
     ['BrowserHome', true], ['BrowserRefresh', true], ['BrowserForward', true], ['ContextMenu', true],
     ['shift+Escape', true], ['Escape', false], ['a', false], ['Enter', false], ['', false],
   ];
@@ -55,6 +58,30 @@ describe('which keys the host takes from Chromium', () => {
       assert.equal(isBrowserKey(press(name), () => true), inRichText, 'inside a rich-text editor');
     });
   }
+});
+
+describe('what the keys that reload and zoom do', () => {
+  const reload: [string, boolean][] = [
+    ['F5', true], ['ctrl+r', true], ['ctrl+R', true], ['ctrl+shift+R', true],
+    ['shift+F5', false], ['ctrl+F5', false], ['alt+F5', false], ['r', false], ['alt+r', false], ['ctrl+alt+r', false],
+    ['meta+r', false], ['BrowserRefresh', false],
+  ];
+  for (const [name, want] of reload) it(`${name} ${want ? 'reloads' : 'does not reload'}`, () => assert.equal(isReloadKey(press(name)), want));
+
+  const zoom: [string, ReturnType<typeof zoomKey>][] = [
+    ['ctrl++', { by: zoomStep }], ['ctrl+shift++', { by: zoomStep }], ['ctrl+=', { by: zoomStep }],
+    ['ctrl+-', { by: 1 / zoomStep }], ['ctrl+shift+_', { by: 1 / zoomStep }], ['ctrl+0', { reset: true }],
+    ['+', undefined], ['0', undefined], ['alt++', undefined], ['ctrl+alt++', undefined], ['meta+0', undefined], ['ctrl+9', undefined],
+  ];
+  for (const [name, want] of zoom) it(`${name} zooms ${JSON.stringify(want)}`, () => assert.deepEqual(zoomKey(press(name)), want));
+
+  // [deltaY, deltaMode, factor]: a pinch's small steps as Chromium sends them, a notch of the wheel one key step.
+  const wheel: [number, number, number][] = [
+    [-100 * Math.log(1.1), 0, 1.1], [100 * Math.log(1.1), 0, 1 / 1.1], [-120, 0, zoomStep], [120, 0, 1 / zoomStep],
+    [-53, 0, zoomStep], [-3, 1, zoomStep], [1, 2, 1 / zoomStep], [0, 0, 1], [Number.NaN, 0, 1], [-1e9, 0, zoomStep],
+  ];
+  for (const [deltaY, deltaMode, want] of wheel)
+    it(`the wheel by ${deltaY} in mode ${deltaMode} zooms by ${want.toFixed(3)}`, () => assert.ok(Math.abs(wheelZoomFactor(deltaY, deltaMode) - want) < 1e-9));
 });
 
 /** A key event as the host's page script sees it, recording what was done to it. */

@@ -34,7 +34,10 @@ export function chromiumArguments(options: { profile: string; appId?: string; ap
     // that fails to load shows no dialog, under --noerrdialogs below.
     options.extension ? `--disable-extensions-except=${options.extension}` : '--disable-extensions',
     // The omnibox popups are preloaded renderers that a kiosk window never shows.
-    '--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+    // A sideways drag past the page's edge would step back or forward through
+    // history with Chromium's own arrow: Back is the app's edge swipe, and
+    // nothing steps forward.
+    '--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup,OverscrollHistoryNavigation',
     // The pipe alone would make navigator.webdriver true, which sign-in providers refuse.
     '--disable-blink-features=AutomationControlled',
     // Every start follows a run that Chromium takes for a crash, which keeps

@@ -10,7 +10,7 @@ import { toPlatformError } from './to_platform_error.js';
 import { FullScreenViews } from '../windows/index.js';
 import { PageContentEvents } from '../pages/index.js';
 import { FailedLoads, PageRecovery } from '../pages/index.js';
-import { PageSetup, Viewports, checkSetting } from '../pages/index.js';
+import { PageSetup, PageZoom, Viewports, checkSetting } from '../pages/index.js';
 import { KnownHistory } from './known_history.js';
 import { ViewRegistry, type ViewState } from './views.js';
 
@@ -36,6 +36,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   readonly #histories: KnownHistory;
   readonly viewports: Viewports;
   readonly failedLoads: FailedLoads;
+  readonly zoom: PageZoom;
 
   constructor(private readonly host: ChromiumHost) {
     const connection = (this.#connection = host.connection);
@@ -49,11 +50,13 @@ export class ChromiumWebViewComponent implements WebViewComponent {
     this.fullScreen = new FullScreenViews(this.#views, ask, allocateId);
     this.recovery = new PageRecovery(connection, this.#views);
     this.failedLoads = new FailedLoads(connection, this.#views, host.sessions.documents);
+    this.zoom = new PageZoom(connection);
     host.addSessionHook((session) => this.#prepare(session));
     host.onReport((report, session) => {
       if (report.type === 'fullscreen') this.fullScreen.changed(report.on, session);
       else if (report.type === 'alive') this.recovery.alive(session);
       else if (report.type === 'back') this.#back(session);
+      else if (report.type === 'zoom') void this.zoom.zoom(session.pageSession, report);
       else if (report.type === 'window') void this.viewports.windowChanged(session.pageSession);
       else if (report.type === 'load-failed') this.failedLoads.shown(session, report.failure);
       else if (report.type === 'retry' || report.type === 'online') this.failedLoads.tryNow(session);

@@ -38,16 +38,35 @@ function cut(text: string, bytes: number): string {
   return out;
 }
 
+/** The last parts of a compressed file's name that say how it is compressed. */
+const compressionSuffixes = new Set(['gz', 'bz', 'bz2', 'lz', 'lzma', 'lzo', 'xz', 'z', 'zst']);
+
+/**
+ * A name's extension, kept whole when it has two parts: what a compressed
+ * file holds and how it is compressed ("report.tar.xz", "data.csv.gz"). The
+ * part before the compression's is taken only when it is short and a word
+ * ("tar", "csv"), not a version ("v1.2.gz").
+ */
+export function extensionOf(name: string): string {
+  const last = extname(name);
+  if (!compressionSuffixes.has(last.slice(1).toLowerCase())) return last;
+  const rest = name.slice(0, name.length - last.length);
+  const inner = extname(rest);
+  const innerPart = inner.slice(1);
+  if (rest.length === inner.length || !/^(?=.*[a-z])[a-z0-9]{1,4}$/i.test(innerPart)) return last;
+  return inner + last;
+}
+
 /** Cuts a name to a number of UTF-8 bytes, keeping its extension. */
 function shorten(name: string, bytes: number, suffix = ''): string {
-  let ext = extname(name);
+  let ext = extensionOf(name);
   if (Buffer.byteLength(ext) > 32) ext = '';
   const stem = name.slice(0, name.length - ext.length);
   if (Buffer.byteLength(stem + suffix + ext) <= bytes) return stem + suffix + ext;
   return cut(stem, bytes - Buffer.byteLength(suffix + ext)) + suffix + ext;
 }
 
-/** The name for the nth file of that name: "report.pdf", "report (1).pdf", ... */
+/** The name for the nth file of that name: "report.pdf", "report (1).pdf", "report (1).tar.xz", ... */
 export function numberedName(name: string, n: number): string {
   return n === 0 ? name : shorten(name, maxNameBytes, ` (${n})`);
 }

@@ -9,4 +9,6 @@ export { retryDelayMs } from './load_failures.js';
 export type { LoadFailure } from './load_failures.js';
 export { parseHostReport } from './host_report.js';
 export type { HostReport } from './host_report.js';
-export { dialogAnswersScript, downloadUiWorker, hostPageScript, refusedRequestsScript, windowLimitScript } from './page_code.generated.js';
+export {
+  dialogAnswersScript, downloadUiWorker, hostPageScript, leaveFullScreenScript, refusedRequestsScript, windowLimitScript,
+} from './page_code.generated.js';

@@ -8,6 +8,7 @@ export { PageRecovery } from './page_recovery.js';
 export { FailedLoads } from './failed_loads.js';
 export { PageSetup, checkSetting } from './page_setup.js';
 export { Viewports } from './viewports.js';
+export { PageZoom } from './page_zoom.js';
 export { refuseRequestsWithoutUi } from './refused_requests.js';
 export { PageGoneError, PageSessions } from './sessions.js';
 export type { AttachedPage, AttachedSession, SessionHook } from './sessions.js';

@@ -4,6 +4,7 @@ import type { InstanceId } from '../../../webview/index.js';
 import type { Session } from '../protocol/index.js';
 import type { Ask } from '../pages/index.js';
 import type { PageEntry, ViewRegistry, ViewState } from '../core/index.js';
+import { leaveFullScreenScript } from '../in_page/index.js';
 
 /** One show request's custom view: the frame whose content is full screen. */
 interface CustomView {
@@ -76,7 +77,7 @@ export class FullScreenViews {
     custom.hidden = true;
     if (wasHidden) return Promise.resolve();
     return custom.session.send('Runtime.evaluate', {
-      expression: 'document.fullscreenElement && document.exitFullscreen().catch(() => {}), undefined',
+      expression: leaveFullScreenScript,
       awaitPromise: false,
     });
   }

@@ -1,7 +1,7 @@
 // How the host's page script tells the host what it saw: the binding the host
 // added to its world.
-import { hostBinding } from '../names.js';
-import type { HostReport } from '../host_report.js';
+import { hostBinding } from '../../names.js';
+import type { HostReport } from '../../host_report.js';
 
 type Binding = (payload: string) => void;
 

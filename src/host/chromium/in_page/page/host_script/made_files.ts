@@ -12,7 +12,7 @@
 // blob's contents when it is called, so a page that revokes the address
 // right after its click still gets its file. The host is told the file's
 // number and name, and takes the file itself from this world.
-import { madeFileKeptMs, madeFileTaker } from '../names.js';
+import { madeFileKeptMs, madeFileTaker } from '../../names.js';
 import { report } from './report.js';
 
 type Taker = (id: number) => Promise<Blob>;

@@ -1,8 +1,8 @@
 // Chromium's error pages never show: a page that failed to load shows the
 // app's error view instead, drawn over Chromium's page, with no way past a
 // certificate and no link out; a frame that failed to load shows empty.
-import { failureOfCode, failureTexts, tryAgainLabel, type LoadFailure } from '../load_failures.js';
-import type { ErrorViewLook } from '../names.js';
+import { failureOfCode, failureTexts, tryAgainLabel, type LoadFailure } from '../../load_failures.js';
+import type { ErrorViewLook } from '../../names.js';
 import { report } from './report.js';
 
 /** The name of the element that holds the view, outside Chromium's own body. */

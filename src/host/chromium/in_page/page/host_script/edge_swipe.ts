@@ -2,7 +2,7 @@
 // Back key). The touches are only watched, never held up, so the page
 // scrolls and taps as before; a swipe under which the page scrolled sideways
 // was the page's.
-import { edgeSwipeStep, type EdgeSwipeState, type PointerSample } from '../../../../toolkit/edge_swipe.js';
+import { edgeSwipeStep, type EdgeSwipeState, type PointerSample } from '../../../../../toolkit/edge_swipe.js';
 import { report } from './report.js';
 
 type Scroller = readonly [element: Element | VisualViewport, left: number];

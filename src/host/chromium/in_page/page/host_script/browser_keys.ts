@@ -9,12 +9,18 @@
 // Ctrl+F or Ctrl+P handler keeps working). Keys that edit text (copy, paste,
 // undo, moving by words) have their default in the page and are left alone,
 // and so are the keys that close the window, which end the app as closing
-// it does.
-import { isBrowserKey, webScheme } from '../keys.js';
+// it does, and the keys that reload the page.
+import { isBrowserKey, isReloadKey, webScheme } from '../../keys.js';
 
 export function keepBrowserKeys(): void {
   addEventListener('keydown', (e) => {
     if (!e.isTrusted || e.defaultPrevented) return;
+    // Chromium reloads for each press of a reload key, but a key held down
+    // would reload again and again.
+    if (isReloadKey(e)) {
+      if (e.repeat) e.preventDefault();
+      return;
+    }
     if (isBrowserKey(e, () => e.target instanceof Element && (e.target as Partial<HTMLElement>).isContentEditable === true)) e.preventDefault();
   }, true);
   // Chromium's context menu (save, print, inspect, open in a new window) never opens.

@@ -2,7 +2,7 @@
 // priority a page can give its own tasks, so that a page that keeps its main
 // thread busy but yields still counts as answering; only while it is the
 // page shown in its window (not once left, nor while kept for Back).
-import { aliveEveryMs } from '../names.js';
+import { aliveEveryMs } from '../../names.js';
 import { report } from './report.js';
 
 type Cancel = () => void;
