@@ -1,4 +1,5 @@
 // One app a profile: a lock file naming the process that holds the profile.
+import { parseJsonObject } from './json_object.js';
 import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -34,14 +35,9 @@ export interface Owner {
 
 /** The owner a lock file's text names; undefined for anything else (half written, or no lock of the app's). */
 export function parseOwner(text: string): Owner | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { pid, host, started, command } = value as Record<string, unknown>;
+  const value = parseJsonObject(text);
+  if (!value) return undefined;
+  const { pid, host, started, command } = value;
   if (!Number.isSafeInteger(pid) || (pid as number) <= 0 || typeof host !== 'string' || host === '' || typeof started !== 'string') return undefined;
   if (command !== undefined && !(Array.isArray(command) && command.every((word) => typeof word === 'string'))) return undefined;
   return { pid: pid as number, host, started, ...(command ? { command: command as string[] } : {}) };

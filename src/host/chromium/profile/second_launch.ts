@@ -2,6 +2,7 @@
 // instead of a second one. The two talk over a Unix socket in the profile,
 // which only its owner can reach (the folder is 0700, the socket 0600); the
 // one message is checked field by field before anything is done with it.
+import { parseJsonObject } from './json_object.js';
 import { chmodSync, lstatSync, statSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -22,14 +23,9 @@ const tokenPattern = /^[\x21-\x7e]{1,512}$/;
 
 /** The request, if text is one, exactly; anything else is refused. */
 export function parseShowRequest(text: string): ShowRequest | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { type, token, ...rest } = value as Record<string, unknown>;
+  const value = parseJsonObject(text);
+  if (!value) return undefined;
+  const { type, token, ...rest } = value;
   if (type !== 'show' || Object.keys(rest).length > 0) return undefined;
   if (token === undefined) return { type };
   if (typeof token !== 'string' || !tokenPattern.test(token)) return undefined;
