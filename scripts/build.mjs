@@ -21,7 +21,7 @@ export function launcherScript() {
   const nodeRange = (pkg.engines?.node ?? '').replace(/^>=\s*(\S+)$/, '$1 or newer') || 'installed';
   // The script is a shell file of its own (packaging/launcher.sh), so that
   // shell tools see it as shell; the build only fills in its names.
-  const fill = { NAME: pkg.name, NODE_RANGE: nodeRange };
+  const fill = { NAME: pkg.name, NODE_RANGE: nodeRange, APP_ID: pkg.appId };
   for (const value of Object.values(fill)) if (!/^[\w .@+-]*$/.test(value)) throw new Error(`launcher: ${JSON.stringify(value)} cannot go into a shell script`);
   return readFileSync(join(root, 'packaging', 'launcher.sh'), 'utf8').replace(/@(\w+)@/g, (whole, key) => {
     if (!(key in fill)) throw new Error(`launcher: nothing to fill in for ${whole}`);

@@ -2,13 +2,13 @@
 // ends when it cannot start, its command line, and a second start while it
 // runs, which brings the running window to the front.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { alive, findWindow, pixelColor, run, sameColor, setupE2E, waitFor, xdo, type E2E, type LaunchedApp } from '../desktop/harness.js';
-import { browserProcesses, exitWithin, portalColour, sleep, waitForTitle, windowTitle } from '../desktop/app_helpers.js';
+import { browserProcesses, exitWithin, portalColour, sleep, waitForTitle, waitNothingLeft, windowTitle } from '../desktop/app_helpers.js';
 
 const APP_ID = 'org.example.MemberPortal';
 const HOME_TITLE = 'Member portal';
@@ -199,5 +199,48 @@ describe('a second start while the app runs', () => {
     await xdo(display, 'key', 'alt+Left');
     const end = await exitWithin(first, 30_000);
     assert.deepEqual(end, { code: 0, signal: null }, `output:\n${first.output()}`);
+  });
+});
+
+describe('a start after a run that ended cleanly', () => {
+  afterEach(async () => {
+    await e2e.reset();
+  });
+
+  const traceOf = (n: number) => join(scratch, `head-start-trace-${n}.jsonl`);
+  const steps = (n: number) => readFileSync(traceOf(n), 'utf8').split('\n').filter(Boolean).map((line) => (JSON.parse(line) as { step: string }).step);
+  async function shown(app: LaunchedApp, name: string): Promise<void> {
+    const id = await waitFor(() => findWindow(display, { pid: app.pid }), { timeout: 30_000, what: `the window of the ${name} start (output: ${app.output()})` });
+    await waitForTitle(display, id, HOME_TITLE, 30_000);
+    await waitFor(async () => sameColor(await pixelColor(await e2e.shot(name), 2, 2), PRIMARY), { what: `the portal drawn by the ${name} start` });
+    assert.equal(browserProcesses(app).length, 1, `${name}: browsers of the app`);
+  }
+  async function closed(app: LaunchedApp, name: string): Promise<void> {
+    process.kill(app.pid, 'SIGTERM');
+    assert.deepEqual(await exitWithin(app, 30_000), { code: 143, signal: null }, `${name}: output:\n${app.output()}`);
+    await waitNothingLeft(app, e2e.home);
+    assert.equal(app.output(), '', `${name} said something`);
+  }
+
+  it('has Chromium begun by the launcher and taken over, and a changed command line gets a Chromium of the app\'s own', { timeout: 240_000 }, async () => {
+    rmSync(profile(), { recursive: true, force: true });
+    const first = e2e.launch({ env: { MEMBER_PORTAL_START_TRACE: traceOf(1) } });
+    await shown(first, 'first');
+    await closed(first, 'first');
+    assert.ok(steps(1).includes('spawned'), 'the first start on a new profile starts Chromium itself');
+    assert.ok(existsSync(join(profile(), 'head-start')), 'the first run left nothing for the next start');
+
+    const second = e2e.launch({ env: { MEMBER_PORTAL_START_TRACE: traceOf(2) } });
+    await shown(second, 'second');
+    assert.ok(steps(2).includes('adopted') && !steps(2).includes('spawned'), `the second start's steps: ${steps(2).filter((s) => s !== 'send' && s !== 'answer' && s !== 'event').join(' ')}`);
+    await closed(second, 'second');
+
+    // Another Chromium named now: the launcher repeats the last start, and the app ends that one and starts its own.
+    const chromium = readFileSync(join(profile(), 'head-start'), 'utf8').split('\n')[1]!;
+    const wrapper = script('other-chromium', `exec ${chromium} "$@"`);
+    const third = e2e.launch({ env: { MEMBER_PORTAL_START_TRACE: traceOf(3), CHROMIUM_PATH: wrapper } });
+    await shown(third, 'third');
+    assert.deepEqual(steps(3).filter((s) => s === 'headStartRefused' || s === 'spawned' || s === 'adopted'), ['headStartRefused', 'spawned']);
+    await closed(third, 'third');
   });
 });

@@ -159,8 +159,24 @@ export class Browser {
     return browser;
   }
 
+  /** The Chromium the launcher started, taken over with its pipes (head_start.ts). */
+  static adopt(started: { process: BrowserProcess; toBrowser: Writable; fromBrowser: Readable; output: Readable }): Browser {
+    trace({ step: 'adopted', pid: started.process.pid });
+    const output = new OutputTail();
+    output.follow(started.output);
+    (started.output as Readable & { unref?: () => void }).unref?.();
+    const browser = new Browser(started.process, started.toBrowser, started.fromBrowser);
+    browser.output = output;
+    return browser;
+  }
+
   get hasExited(): boolean {
     return this.#exit !== undefined;
+  }
+
+  /** Whether it has ended with status 0: closed, not killed and not crashed. */
+  get endedCleanly(): boolean {
+    return this.#exit?.code === 0;
   }
 
   /**

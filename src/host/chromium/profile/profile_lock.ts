@@ -5,6 +5,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { lookAtProcess, type ProcessSeen } from '../system/index.js';
 import { NamedError } from '../../../base/index.js';
+import { writeAtomically } from './profile_preferences.js';
 
 /** The profile is in use, or cannot be told free; starting Chromium on it would go wrong. */
 export class ProfileInUseError extends NamedError {}
@@ -81,6 +82,24 @@ function ownerOfThisProcess(): Owner {
   };
 }
 
+/** Gives the lock back as this process ends, if it still names this process; or sooner, when called. */
+function releaseAtExit(path: string, me: Owner): () => void {
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    process.off('exit', release);
+    try {
+      const owner = parseOwner(readFileSync(path, 'utf8'));
+      if (owner?.pid === me.pid && owner.host === me.host) unlinkSync(path);
+    } catch {
+      // Already gone.
+    }
+  };
+  process.once('exit', release);
+  return release;
+}
+
 /**
  * Takes the profile for this process, before Chromium starts on it. A second
  * Chromium on the same profile would hand its page to the first and leave, so
@@ -90,22 +109,7 @@ function ownerOfThisProcess(): Owner {
 export function lockProfile(profile: string): () => void {
   const path = join(profile, LOCK_FILE);
   const me = ownerOfThisProcess();
-  const releaser = () => {
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      process.off('exit', release);
-      try {
-        const owner = parseOwner(readFileSync(path, 'utf8'));
-        if (owner?.pid === me.pid && owner.host === me.host) unlinkSync(path);
-      } catch {
-        // Already gone.
-      }
-    };
-    process.once('exit', release);
-    return release;
-  };
+  const releaser = () => releaseAtExit(path, me);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(path, 'wx', 0o600);
@@ -142,6 +146,28 @@ export function lockProfile(profile: string): () => void {
     }
   }
   throw new ProfileInUseError(`The profile ${profile} is being taken by another start of the app at this moment. Try again.`);
+}
+
+/**
+ * Takes over the lock the launcher took for this process before it became
+ * node (it names this pid, host and start, and no command line): rewritten
+ * whole with this process's own, so that no moment passes in which the
+ * profile looks free. Chromium already runs on the profile then, started by
+ * the launcher; its own lock is its business.
+ */
+export function adoptLaunchersLock(profile: string): () => void {
+  const path = join(profile, LOCK_FILE);
+  const me = ownerOfThisProcess();
+  let owner: Owner | undefined;
+  try {
+    owner = parseOwner(readFileSync(path, 'utf8'));
+  } catch {
+    owner = undefined;
+  }
+  if (!owner || owner.pid !== me.pid || owner.host !== me.host || owner.started === '' || owner.started !== me.started)
+    throw new ProfileInUseError(`The profile ${profile} is not held by this start of the app.`);
+  writeAtomically(path, JSON.stringify(me));
+  return releaseAtExit(path, me);
 }
 
 /**
