@@ -108,7 +108,7 @@ function traceSteps(lines: TraceLine[], t0: number): Steps {
   for (const m of ['Browser.getVersion', 'Target.setDiscoverTargets', 'Target.setAutoAttach', 'Fetch.enable', 'Page.enable', 'Page.addScriptToEvaluateOnNewDocument', 'Runtime.enable', 'Browser.setWindowBounds']) {
     first(`${m} answered`, (l) => l.step === 'answer' && l.method === m);
   }
-  for (const step of ['launchChromium', 'locked', 'found', 'spawning', 'startChromium']) first(step, (l) => l.step === step);
+  for (const step of ['launchChromium', 'locked', 'found', 'spawning', 'adopted', 'headStartRefused', 'startChromium']) first(step, (l) => l.step === step);
   first('hostReady', (l) => l.step === 'hostReady');
   first('appStarted', (l) => l.step === 'appStarted');
   return s;
