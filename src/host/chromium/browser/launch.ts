@@ -49,10 +49,8 @@ export function launchChromium(appId: string, appName: string): Launch {
     // is asked for, and with the lock held, so that no other start can take it too.
     const kept = takeKeptCookies(profile);
     if (kept.problem) process.stderr.write(`${kept.problem}\n`);
-    if (!browser) {
-      browser = Browser.launch(command);
-      browser.executable = command[0];
-    }
+    browser ??= Browser.launch(command);
+    browser.executable = command[0];
     const started = browser;
     atExit = () => leaveForNextStart(started, profile, command);
     return { browser, profile, keptCookies: kept.cookies };
