@@ -2,6 +2,7 @@
 // the browser when nothing can have moved a history since it last did.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from '../protocol/index.js';
+import { trace, tracing } from '../trace/index.js';
 
 type History = Protocol.Page.GetNavigationHistoryResponse;
 
@@ -36,8 +37,7 @@ export class KnownHistory {
     /** The page sessions whose history Back steps through. */
     private readonly pages: () => readonly Session[],
   ) {
-    const moved = () => this.moved();
-    for (const event of movingEvents) connection.onAny(event, moved);
+    for (const event of movingEvents) connection.onAny(event, () => this.moved(event));
     const rested = () => this.#readAhead();
     for (const event of restingEvents) connection.onAny(event, rested);
     connection.onAny('Page.frameNavigated', ({ type }) => {
@@ -49,11 +49,13 @@ export class KnownHistory {
   /** The page's history: as last read when nothing has moved it since, else asked for now. */
   history(session: Session): Promise<History> {
     const known = this.#known.get(session);
+    if (tracing()) trace({ step: 'history', known: !!known });
     return known ? Promise.resolve(known) : this.#read(session);
   }
 
   /** Something may have moved a history (the host's own step too): what was read no longer stands. */
-  moved(): void {
+  moved(why = 'the host'): void {
+    if (tracing() && this.#known.size) trace({ step: 'historyForgotten', why });
     this.#moves++;
     this.#known.clear();
   }

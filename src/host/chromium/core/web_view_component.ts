@@ -13,6 +13,7 @@ import { FailedLoads, PageRecovery } from '../pages/index.js';
 import { PageSetup, PageZoom, Viewports, checkSetting } from '../pages/index.js';
 import { KnownHistory } from './known_history.js';
 import { ViewRegistry, type ViewState } from './views.js';
+import { trace, tracing } from '../trace/index.js';
 
 export type { ShownPage } from '../windows/index.js';
 export { promptingPermissions } from '../pages/index.js';
@@ -80,6 +81,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 
   request(request: ComponentRequest): Promise<unknown> {
     if (this.#connection.closed) return Promise.reject(channelError());
+    if (tracing()) trace({ step: 'request', op: request.op });
     // The queue keeps requests in order; a step holds it only until its
     // commands are written (and the answers they need, see enqueue).
     return this.host
@@ -107,6 +109,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   async #carryOut(request: ComponentRequest): Promise<Issued> {
     const done: Issued = { answer: Promise.resolve() };
     const views = this.#views;
+    if (tracing()) trace({ step: 'carryOut', op: request.op });
     switch (request.op) {
       case 'webView.create':
         views.create(request.webView);
@@ -183,6 +186,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 
   /** Back, as the host's page script reported it from a frame of `session`'s page. */
   #back(session: Session): void {
+    if (tracing()) trace({ step: 'back' });
     const owner = this.#views.page(session.pageSession);
     // Content shown full screen, in a window or not, is left first: that is
     // the app's Back, which removes the full-screen page.
