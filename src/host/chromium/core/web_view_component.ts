@@ -82,6 +82,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   request(request: ComponentRequest): Promise<unknown> {
     if (this.#connection.closed) return Promise.reject(channelError());
     if (tracing()) trace({ step: 'request', op: request.op });
+    const atOnce = this.#backAtOnce(request);
+    if (atOnce) return atOnce;
     // The queue keeps requests in order; a step holds it only until its
     // commands are written (and the answers they need, see enqueue).
     return this.host
@@ -90,6 +92,30 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       .catch((error: unknown) => {
         throw toPlatformError(error);
       });
+  }
+
+  /**
+   * Back's question and its step, when no step waits in the queue and the
+   * page's history is known: answered, or sent, at once, which is the order
+   * the queue would have kept; otherwise undefined, and the queue takes them.
+   */
+  #backAtOnce(request: ComponentRequest): Promise<unknown> | undefined {
+    if (request.op !== 'webView.canGoBack' && request.op !== 'webView.goBack') return undefined;
+    if (!this.host.idle) return undefined;
+    const page = this.#views.find(request.webView)?.opened;
+    const history = page?.session.attached ? this.#histories.known(page.session) : undefined;
+    if (!page || !history) return undefined;
+    if (tracing()) trace({ step: 'history', known: true, atOnce: true });
+    if (request.op === 'webView.canGoBack') return Promise.resolve(history.currentIndex > 0);
+    const entry = history.entries[history.currentIndex - 1];
+    if (!entry) return Promise.resolve(undefined);
+    this.#histories.moved();
+    return page.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(
+      () => undefined,
+      (error: unknown) => {
+        throw toPlatformError(error);
+      },
+    );
   }
 
   /**
@@ -143,7 +169,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
           // The first load opens the web view's page with the address itself, so
           // that the portal's first page is the first entry of its history.
           view.opening = this.#open(view, request.url);
-          view.opening.catch(() => {}); // whoever waits for it sees the failure
+          // Whoever waits for it sees the failure.
+          view.opening.then((page) => (view.opened = page), () => {});
           return { answer: view.opening.then(() => undefined) };
         }
         const page = await view.opening;
