@@ -3,7 +3,7 @@
 // (Alt+Left sent by xdotool → the start page's pageshow, 3 steps a run), with
 // Back stepped 2 s after first paint (as in `npm run bench`) or later.
 //
-//   node --import tsx bench/back.ts [--rounds N] [--at 2,40] [--no-bare] [--show] [NAME=DIR ...]
+//   node --import tsx bench/back.ts [--rounds N] [--at 2,40] [--no-bare] [--no-trace] [--keep DIR] [--show] [NAME=DIR ...]
 //
 // This worktree is built as "app"; each NAME=DIR is another source tree (a
 // worktree at the commit to compare), built here for the fixture portal.
@@ -14,11 +14,13 @@
 // report reached node, when the component took it, the app's requests, when
 // Page.navigateToHistoryEntry was sent and answered, the history reads and
 // cookie looks in the Back's path, what was still in flight as the report
-// came, and when the browser said the page was restored. --show prints every
+// came, and when the browser said the page was restored (--keep DIR keeps
+// each run's trace there, with the times the keys were sent; --no-trace: Back's
+// time alone, without the trace's writes in node). --show prints every
 // Back's own line as well. Prints the table and writes the raw runs to
 // bench/results/back.json.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setupE2E } from '../test/desktop/harness.js';
@@ -86,6 +88,8 @@ let rounds = 5;
 let ats = [2];
 let bare = true;
 let show = false;
+let traced = true;
+let keep: string | undefined;
 const builds: { name: string; dir: string }[] = [];
 for (let i = 0; i < args.length; i++) {
   const a = args[i]!;
@@ -97,6 +101,8 @@ for (let i = 0; i < args.length; i++) {
     if (!ats.length || ats.some((s) => !(s >= 2))) throw new Error('--at takes seconds after first paint, 2 or more, comma-separated');
   } else if (a === '--no-bare') bare = false;
   else if (a === '--show') show = true;
+  else if (a === '--no-trace') traced = false;
+  else if (a === '--keep') keep = resolve(args[++i] ?? '.');
   else if (/^[\w.-]+=/.test(a)) builds.push({ name: a.slice(0, a.indexOf('=')), dir: resolve(a.slice(a.indexOf('=') + 1)) });
   else throw new Error(`unknown argument ${a}`);
 }
@@ -120,9 +126,11 @@ function stepsOf(lines: TraceLine[], sentAt: number, shownMs: number): Partial<B
   const end = sentAt + shownMs + 1;
   const after = (from: number, match: (l: TraceLine) => boolean) => lines.find((l) => l.t >= from && l.t <= end && match(l));
   const rel = (l: TraceLine | undefined) => (l ? l.t - sentAt : undefined);
-  const report = after(sentAt, (l) => l.step === 'report' && l.type === 'back')
-    // Without the report's own line (an older build), the first binding call after the key.
-    ?? after(sentAt, (l) => l.step === 'event' && l.method === 'Runtime.bindingCalled');
+  // The binding call that carried the report (the one right before the
+  // report's own line; for an older build without it, the first after the key).
+  const own = after(sentAt, (l) => l.step === 'report' && l.type === 'back');
+  const report = own ? [...lines].reverse().find((l) => l.t <= own.t && l.step === 'event' && l.method === 'Runtime.bindingCalled') ?? own
+    : after(sentAt, (l) => l.step === 'event' && l.method === 'Runtime.bindingCalled');
   if (!report) return {};
   const nav = after(report.t, (l) => l.step === 'send' && l.method === 'Page.navigateToHistoryEntry');
   const navAnswer = nav && lines.find((l) => l.step === 'answer' && l.id === nav.id);
@@ -169,9 +177,14 @@ async function main(): Promise<void> {
     const runOnce = async (v: Variant, at: number, round: number): Promise<Sample> => {
       const traceFile = join(e2e.dir, `back-trace-${v.name}-${at}-${round}.jsonl`);
       rmSync(traceFile, { force: true });
-      const env = v.kind === 'app' ? { MEMBER_PORTAL_START_TRACE: traceFile } : undefined;
+      const env = v.kind === 'app' && traced ? { MEMBER_PORTAL_START_TRACE: traceFile } : undefined;
       const s: RunSample = await m.oneRun(v.kind, { bundle: v.bundle, alerts: 'none', env, settledMs: at > 2 ? at * 1000 : undefined });
       const lines = readTrace(traceFile);
+      if (keep && existsSync(traceFile)) {
+        mkdirSync(keep, { recursive: true });
+        copyFileSync(traceFile, join(keep, `${v.name}-${at}-${round}.jsonl`));
+        writeFileSync(join(keep, `${v.name}-${at}-${round}.backs.json`), JSON.stringify({ backSentAt: s.backSentAt }));
+      }
       const backs = s.backMs.map((shown, i) => ({
         shown,
         persisted: s.backPersisted[i] ?? false,
