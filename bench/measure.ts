@@ -35,6 +35,8 @@ export interface RunSample {
   types: string[];
   backMs: number[];
   backPersisted: boolean[];
+  /** When each Alt+Left was sent (epoch ms, right before xdotool starts), to line Back up with a start trace. */
+  backSentAt: number[];
   /** How long xdotool itself ran to send Alt+Left. */
   keyMs: number[];
   /** From sending Alt+Left to the page's own keydown, where the page sees it (bare Chromium only). */
@@ -168,6 +170,7 @@ export class Measurer {
       await this.#focus(run);
       const backMs: number[] = [];
       const backPersisted: boolean[] = [];
+      const backSentAt: number[] = [];
       const keyMs: number[] = [];
       const keySeenMs: number[] = [];
       for (let i = 0; i < BACK_TRIALS; i++) {
@@ -178,6 +181,7 @@ export class Measurer {
         c = this.reportCount();
         // The pages stamp Back to a tenth of a millisecond (performance.now()), and so does the bench.
         const tk = performance.timeOrigin + performance.now();
+        backSentAt.push(tk);
         await xdo(env.display, 'key', '--delay', '0', 'alt+Left');
         keyMs.push(performance.timeOrigin + performance.now() - tk);
         const shown = await this.nextReport(c, (r) => r.page === 'start' && r.kind === 'show', 10_000, 'the start page again after Back', run);
@@ -198,7 +202,7 @@ export class Measurer {
         alertCalls = r.n as number;
       }
       const { graceful } = await stop(run, env.home);
-      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, keyMs, keySeenMs, msPerAlert, alertCalls, graceful, settled, settledNode };
+      return { kind, startupMs, tree, uniqueKb, neighbours, node, types, backMs, backPersisted, backSentAt, keyMs, keySeenMs, msPerAlert, alertCalls, graceful, settled, settledNode };
     } catch (error) {
       await stop(run, env.home, 3000).catch(() => {});
       throw error;

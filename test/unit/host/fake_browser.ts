@@ -73,6 +73,11 @@ export class FakeBrowser {
     });
   }
 
+  /** Answers a command that was left unanswered. */
+  reply(id: number, answer: Answer): void {
+    if (answer) this.#write({ id, ...answer });
+  }
+
   methods(sessionId?: string): string[] {
     return this.sent.filter((c) => sessionId === undefined || c.sessionId === sessionId).map((c) => c.method);
   }

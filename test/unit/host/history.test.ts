@@ -163,6 +163,54 @@ describe('the history Back follows', () => {
     assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 0', 'ask']);
   });
 
+  it('reads once for each navigation, after its reports of rest have stopped coming', async () => {
+    const { fake, component, webView, history } = await portalWithHistory();
+    history.add(`${PORTAL}page1.html`);
+    fake.event('Page.frameNavigated', { frame: { id: 'T1', url: `${PORTAL}page1.html` }, type: 'Navigation' }, 'S1');
+    fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    fake.event('Page.frameStoppedLoading', { frameId: 'T1' }, 'S1');
+    await settle();
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask']);
+    assert.equal(await appBack(component, webView), 'step');
+    // Restored for Back: the frame stops loading, then the restore commits.
+    fake.event('Page.frameStoppedLoading', { frameId: 'T1' }, 'S1');
+    fake.event('Page.frameNavigated', { frame: { id: 'T1', url: PORTAL }, type: 'BackForwardCacheRestore' }, 'S1');
+    await settle();
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 0', 'ask']);
+  });
+
+  it('a Back while the read ahead is on its way takes its answer', async () => {
+    const { fake, component, webView, history } = await portalWithHistory();
+    const answer = fake.answer;
+    const held: SentCommand[] = [];
+    // The reads are answered only when the test says so.
+    fake.answer = (c) => (c.method === 'Page.getNavigationHistory' ? (held.push(c), undefined) : answer(c));
+    history.add(`${PORTAL}page1.html`);
+    fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    await settle();
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask'], 'read ahead, not answered yet');
+    const back = appBack(component, webView);
+    await settle();
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask'], 'Back waits for the read on its way');
+    fake.answer = answer;
+    for (const c of held) fake.reply(c.id, answer(c));
+    assert.equal(await back, 'step');
+    assert.deepEqual(stepsAndAsks(fake, history), ['ask', 'step to 0']);
+  });
+
+  it('steps at once when nothing waits in the queue and the history is known: the step is written before the request returns', async () => {
+    const { fake, component, webView, history } = await portalWithHistory();
+    history.add(`${PORTAL}page1.html`);
+    fake.event('Page.loadEventFired', { timestamp: 1 }, 'S1');
+    await settle();
+    assert.equal(await component.request({ op: 'webView.canGoBack', webView }), true);
+    const before = fake.sent.length;
+    const step = component.request({ op: 'webView.goBack', webView });
+    assert.deepEqual(fake.sent.slice(before).map((c) => c.method), ['Page.navigateToHistoryEntry']);
+    await step;
+    assert.equal(history.current, 0);
+  });
+
   it('asks again when a navigation has started since the history was read', async () => {
     const { fake, component, webView, history } = await portalWithHistory();
     history.add(`${PORTAL}page1.html`);

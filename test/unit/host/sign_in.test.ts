@@ -96,6 +96,17 @@ describe('the sign-in over a close of the window', () => {
     assert.ok(!existsSync(file), 'a file of kept cookies was written');
   });
 
+  it('looks as a page commits, but not as a page comes back from the back/forward cache (no answer came to set any)', async () => {
+    const { fake } = await start(() => [SIGN_IN]);
+    const looks = () => fake.methods().filter((m) => m === 'Storage.getCookies').length;
+    fake.event('Page.frameNavigated', mainFrameNavigated('https://portal.example/home'), 'S1');
+    await settle();
+    assert.equal(looks(), 1);
+    fake.event('Page.frameNavigated', { ...mainFrameNavigated('https://portal.example/'), type: 'BackForwardCacheRestore' }, 'S1');
+    await settle();
+    assert.equal(looks(), 1);
+  });
+
   it('any other way out writes nothing: Chromium keeps them itself', async () => {
     const { fake, host, file } = await start(() => [SIGN_IN]);
     await host.exit(0);

@@ -23,6 +23,8 @@ export class ChromiumHost {
   readonly sessions: PageSessions;
   readonly #hostScript: HostScript;
   #queue: Promise<void> = Promise.resolve();
+  /** Steps queued and not yet issued (the hold before the first page counts as one). */
+  #waiting = 0;
   #shuttingDown = false;
   #windowOpened = false;
   #exitHandlers: ((code: number, message?: string) => void)[] = [];
@@ -35,9 +37,14 @@ export class ChromiumHost {
     this.sessions = new PageSessions(connection);
     this.#hostScript = new HostScript(connection, this.sessions);
     // The pages the app opens wait until their first document can be held.
+    this.#waiting = 1;
     this.#queue = this.sessions.holding.then(
-      () => undefined,
-      () => undefined,
+      () => {
+        this.#waiting--;
+      },
+      () => {
+        this.#waiting--;
+      },
     );
     // Its first page opens its window; until then the browser has not started.
     this.sessions.firstPage.then(
@@ -79,12 +86,25 @@ export class ChromiumHost {
    * commands depend on one (the page a web view opened, its history).
    */
   enqueue<T>(issue: () => Promise<T> | T): Promise<T> {
+    this.#waiting++;
     const step = this.#queue.then(issue);
     this.#queue = step.then(
-      () => undefined,
-      () => undefined,
+      () => {
+        this.#waiting--;
+      },
+      () => {
+        this.#waiting--;
+      },
     );
     return step;
+  }
+
+  /**
+   * True when no step is in the queue, nor the hold before the first page:
+   * what is issued now, without the queue, reaches the browser in order.
+   */
+  get idle(): boolean {
+    return this.#waiting === 0;
   }
 
   /** The first page Chromium opened: the window it opened in is the app's window. */

@@ -48,9 +48,11 @@ export function keepSignInOverWindowClose(host: ChromiumHost, profile: string, k
   };
   // A sign-in or sign-out is nearly always followed by a page, or a route of
   // one; the cookies its answer set or deleted are in force once it commits.
+  // A page restored for Back had no answer that could set any: nothing is
+  // asked as it comes back (the timer still looks, as between pages).
   connection.onAny('Page.navigatedWithinDocument', () => look());
-  connection.onAny('Page.frameNavigated', ({ frame }) => {
-    if (!frame.parentId) look();
+  connection.onAny('Page.frameNavigated', ({ frame, type }) => {
+    if (!frame.parentId && type !== 'BackForwardCacheRestore') look();
   });
   const timer = setInterval(() => look(), LOOK_EVERY_MS);
   timer.unref();

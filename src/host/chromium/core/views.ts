@@ -9,6 +9,8 @@ export interface ViewState {
   readonly id: InstanceId;
   /** The page that shows the web view; it is opened by the first load. */
   opening: Promise<AttachedPage> | undefined;
+  /** That page, once it has opened. */
+  opened: AttachedPage | undefined;
   /** The page's target, as soon as Chromium has said which it opened. */
   targetId: Promise<string> | undefined;
   /** The address the page was opened with. */
@@ -44,7 +46,7 @@ export class ViewRegistry {
 
   create(id: InstanceId): void {
     this.#views.set(id, {
-      id, opening: undefined, targetId: undefined, openedWith: undefined, prepared: false, settings: new Map(),
+      id, opening: undefined, opened: undefined, targetId: undefined, openedWith: undefined, prepared: false, settings: new Map(),
       handlers: undefined, dialogScript: undefined, cancelFileChoosers: true,
     });
   }

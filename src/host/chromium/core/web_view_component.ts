@@ -13,6 +13,7 @@ import { FailedLoads, PageRecovery } from '../pages/index.js';
 import { PageSetup, PageZoom, Viewports, checkSetting } from '../pages/index.js';
 import { KnownHistory } from './known_history.js';
 import { ViewRegistry, type ViewState } from './views.js';
+import { trace, tracing } from '../trace/index.js';
 
 export type { ShownPage } from '../windows/index.js';
 export { promptingPermissions } from '../pages/index.js';
@@ -80,6 +81,9 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 
   request(request: ComponentRequest): Promise<unknown> {
     if (this.#connection.closed) return Promise.reject(channelError());
+    if (tracing()) trace({ step: 'request', op: request.op });
+    const atOnce = this.#backAtOnce(request);
+    if (atOnce) return atOnce;
     // The queue keeps requests in order; a step holds it only until its
     // commands are written (and the answers they need, see enqueue).
     return this.host
@@ -88,6 +92,30 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       .catch((error: unknown) => {
         throw toPlatformError(error);
       });
+  }
+
+  /**
+   * Back's question and its step, when no step waits in the queue and the
+   * page's history is known: answered, or sent, at once, which is the order
+   * the queue would have kept; otherwise undefined, and the queue takes them.
+   */
+  #backAtOnce(request: ComponentRequest): Promise<unknown> | undefined {
+    if (request.op !== 'webView.canGoBack' && request.op !== 'webView.goBack') return undefined;
+    if (!this.host.idle) return undefined;
+    const page = this.#views.find(request.webView)?.opened;
+    const history = page?.session.attached ? this.#histories.known(page.session) : undefined;
+    if (!page || !history) return undefined;
+    if (tracing()) trace({ step: 'history', known: true, atOnce: true });
+    if (request.op === 'webView.canGoBack') return Promise.resolve(history.currentIndex > 0);
+    const entry = history.entries[history.currentIndex - 1];
+    if (!entry) return Promise.resolve(undefined);
+    this.#histories.moved();
+    return page.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }).then(
+      () => undefined,
+      (error: unknown) => {
+        throw toPlatformError(error);
+      },
+    );
   }
 
   /**
@@ -107,6 +135,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
   async #carryOut(request: ComponentRequest): Promise<Issued> {
     const done: Issued = { answer: Promise.resolve() };
     const views = this.#views;
+    if (tracing()) trace({ step: 'carryOut', op: request.op });
     switch (request.op) {
       case 'webView.create':
         views.create(request.webView);
@@ -140,7 +169,8 @@ export class ChromiumWebViewComponent implements WebViewComponent {
           // The first load opens the web view's page with the address itself, so
           // that the portal's first page is the first entry of its history.
           view.opening = this.#open(view, request.url);
-          view.opening.catch(() => {}); // whoever waits for it sees the failure
+          // Whoever waits for it sees the failure.
+          view.opening.then((page) => (view.opened = page), () => {});
           return { answer: view.opening.then(() => undefined) };
         }
         const page = await view.opening;
@@ -183,6 +213,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
 
   /** Back, as the host's page script reported it from a frame of `session`'s page. */
   #back(session: Session): void {
+    if (tracing()) trace({ step: 'back' });
     const owner = this.#views.page(session.pageSession);
     // Content shown full screen, in a window or not, is left first: that is
     // the app's Back, which removes the full-screen page.

@@ -5,7 +5,7 @@ import type { Connection, Session } from '../protocol/index.js';
 import { hostBinding, hostPageScript, hostWorld, parseHostReport, type HostReport } from '../in_page/index.js';
 import { errorViewColours, errorViewCss } from '../windows/index.js';
 import type { PageSessions } from './sessions.js';
-import { benchOff } from '../trace/index.js';
+import { benchOff, trace, tracing } from '../trace/index.js';
 
 /** Told what the host's page script saw, with the session of the frame it ran in and the host's world there. */
 export type ReportListener = (report: HostReport, session: Session, contextId: number) => void;
@@ -54,6 +54,7 @@ export class HostScript {
     connection.onAny('Runtime.bindingCalled', ({ name, payload, executionContextId }, session) => {
       if (name !== hostBinding || !session) return;
       const report = parseHostReport(payload);
+      if (report && tracing()) trace({ step: 'report', type: report.type });
       if (report) for (const listener of this.#listeners) listener(report, session, executionContextId);
     });
   }

@@ -28,8 +28,8 @@ export class PipeTransport implements Transport {
 
   send(message: string): void {
     if (this.#closed) return;
-    this.toBrowser.write(message);
-    this.toBrowser.write('\0');
+    // One write a message: the browser's reader wakes once, with the whole of it.
+    this.toBrowser.write(`${message}\0`);
   }
 
   close(): void {
