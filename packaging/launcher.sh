@@ -13,4 +13,4 @@ if ! command -v node >/dev/null 2>&1; then
   exit 127
 fi
 
-exec node "$here/app.cjs" "$@"
+exec node --lite-mode --no-expose-wasm --max-semi-space-size=1 "$here/app.cjs" "$@"
