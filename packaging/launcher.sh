@@ -79,4 +79,4 @@ head_start() {
 }
 [ $# -eq 0 ] && head_start
 
-exec node "$here/app.cjs" "$@"
+exec node --lite-mode --no-expose-wasm --max-semi-space-size=1 "$here/app.cjs" "$@"

@@ -49,8 +49,28 @@ describe('the launcher', () => {
     for (const [how, command, args, cwd, appCjs] of cases) {
       const result = spawnSync(command, [...args, '--help', 'a b'], { env, cwd, encoding: 'utf8' });
       assert.equal(result.status, 0, `${how}: ${result.stderr}`);
-      assert.deepEqual(result.stdout.trimEnd().split('\n'), [appCjs, '--help', 'a b'], how);
+      const argv = result.stdout.trimEnd().split('\n');
+      // Node's own options come first; the app's arguments follow the app.
+      const options = argv.slice(0, argv.indexOf(appCjs));
+      assert.ok(options.every((o) => o.startsWith('--')), `${how}: ${argv.join(' ')}`);
+      assert.deepEqual(argv.slice(options.length), [appCjs, '--help', 'a b'], how);
     }
+  });
+
+  it("gives node only options it takes without a word: the app's output stays the app's", () => {
+    const launcher = install();
+    writeFileSync(join(dir, 'lib', 'app.cjs'), 'process.stdout.write(JSON.stringify({ execArgv: process.execArgv, argv: process.argv.slice(2) }));\n');
+    const node = execFileSync('sh', ['-c', 'command -v node'], { encoding: 'utf8' }).trim();
+    const bin = join(dir, 'real-node');
+    mkdirSync(bin, { recursive: true });
+    rmSync(join(bin, 'node'), { force: true });
+    symlinkSync(node, join(bin, 'node'));
+    const result = spawnSync(launcher, ['--version'], { env: { PATH: `${bin}:/usr/bin:/bin` }, encoding: 'utf8' });
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(result.stderr, '');
+    const seen = JSON.parse(result.stdout) as { execArgv: string[]; argv: string[] };
+    assert.deepEqual(seen.argv, ['--version']);
+    assert.ok(seen.execArgv.every((o) => o.startsWith('--')), seen.execArgv.join(' '));
   });
 
   it('says what is missing when there is no node, with status 127', () => {

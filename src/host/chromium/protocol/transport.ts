@@ -40,9 +40,15 @@ export class PipeTransport implements Transport {
   #receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.#pending.push(chunk.subarray(start, end));
-      const message = Buffer.concat(this.#pending).toString('utf8');
-      this.#pending = [];
+      // Most messages arrive whole in one chunk: read as text where they lie,
+      // without a copy of each for the garbage collector to find later.
+      let message: string;
+      if (this.#pending.length === 0) message = chunk.toString('utf8', start, end);
+      else {
+        this.#pending.push(chunk.subarray(start, end));
+        message = Buffer.concat(this.#pending).toString('utf8');
+        this.#pending = [];
+      }
       start = end + 1;
       this.onmessage?.(message);
     }

@@ -51,12 +51,22 @@ export function trace(line: TraceLine): void {
 // The first line: when node started this process, and when it got here.
 trace({ step: 'node', processStart: performance.timeOrigin });
 
-/** A look at the process's own memory, `ms` from now, when tracing: what the app holds once it runs. */
+/**
+ * A look at the process's own memory, `ms` from now, when tracing: what the
+ * app holds once it runs, and how much of V8's heap each of its spaces
+ * holds in memory (the young generation grows with the protocol's traffic,
+ * the old one holds garbage until its next full collection).
+ */
 export function traceMemoryLater(ms: number): void {
   if (fd === undefined) return;
   setTimeout(() => {
-    const m = process.memoryUsage();
-    const mb = (bytes: number) => Math.round(bytes / 10485.76) / 100;
-    trace({ step: 'memory', rssMb: mb(m.rss), heapUsedMb: mb(m.heapUsed), heapTotalMb: mb(m.heapTotal), externalMb: mb(m.external), arrayBuffersMb: mb(m.arrayBuffers) });
+    // Loaded only when tracing: the app itself has no use for it.
+    import('node:v8').then((v8) => {
+      const m = process.memoryUsage();
+      const mb = (bytes: number) => Math.round(bytes / 10485.76) / 100;
+      const spaces: Record<string, number> = {};
+      for (const space of v8.getHeapSpaceStatistics()) spaces[`${space.space_name.replace(/_space$/, '').replace(/_(\w)/g, (_, c: string) => c.toUpperCase())}Mb`] = mb(space.physical_space_size);
+      trace({ step: 'memory', rssMb: mb(m.rss), heapUsedMb: mb(m.heapUsed), heapTotalMb: mb(m.heapTotal), externalMb: mb(m.external), arrayBuffersMb: mb(m.arrayBuffers), ...spaces });
+    }, (error: unknown) => process.stderr.write(`The start trace cannot look at the memory: ${messageOf(error)}\n`));
   }, ms).unref();
 }
