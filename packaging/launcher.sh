@@ -36,6 +36,8 @@ head_start() {
   # fails the test, and the app starts Chromium itself.)
   # shellcheck disable=SC3013
   [ -f "$start" ] && [ "$start" -nt "$here/app.cjs" ] && [ "$start" -nt "$profile/Default/Preferences" ] || return 0
+  # Its first word is run: only a file of this user's, in a folder of theirs.
+  [ -O "$profile" ] && [ -O "$start" ] || return 0
   [ -p "$profile/pipe-in" ] && [ -p "$profile/pipe-out" ] && [ -p "$profile/pipe-err" ] || return 0
   if [ -e "$profile/member-portal.lock" ] || [ -L "$profile/SingletonLock" ]; then return 0; fi
   # The app's lock, taken the way the app takes it (the file made only where

@@ -3,7 +3,7 @@
 // wrong; and the file both sides read.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -123,6 +123,11 @@ describe('the launcher', () => {
       ['a pipe is missing', (p) => rmSync(join(p, 'pipe-err'))],
       ['the file is of another kind', (p) => writeFileSync(join(p, HEAD_START_FILE), 'head start 2\n/bin/true\n--kiosk\n')],
       ['the app is given arguments', () => ['--help']],
+      // Another user's file is never run (only root can make one here; elsewhere the case is the same as the next).
+      ['the file is another user\'s', (p) => {
+        if (process.getuid?.() === 0) chownSync(join(p, HEAD_START_FILE), 65534, 65534);
+        else rmSync(join(p, HEAD_START_FILE));
+      }],
       ['there is no home', (_p, env) => void delete env.HOME],
     ];
     for (const [what, change] of cases) {
