@@ -19,7 +19,7 @@
 // time alone, without the trace's writes in node). --show prints every
 // Back's own line as well. Prints the table and writes the raw runs to
 // bench/results/back.json.
-import { execFileSync } from 'node:child_process';
+import { buildArgument, buildFor, machineSentence, progressLog, runCommand } from './cli.js';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -103,12 +103,12 @@ for (let i = 0; i < args.length; i++) {
   else if (a === '--show') show = true;
   else if (a === '--no-trace') traced = false;
   else if (a === '--keep') keep = resolve(args[++i] ?? '.');
-  else if (/^[\w.-]+=/.test(a)) builds.push({ name: a.slice(0, a.indexOf('=')), dir: resolve(a.slice(a.indexOf('=') + 1)) });
+  else if (buildArgument(a)) builds.push(buildArgument(a)!);
   else throw new Error(`unknown argument ${a}`);
 }
 
 const began = Date.now();
-const log = (msg: string) => process.stderr.write(`back ${((Date.now() - began) / 1000).toFixed(1).padStart(6)} s  ${msg}\n`);
+const log = progressLog('back', began);
 
 function readTrace(file: string): TraceLine[] {
   if (!existsSync(file)) return [];
@@ -165,12 +165,7 @@ async function main(): Promise<void> {
     const variants: Variant[] = [{ name: 'app', kind: 'app', bundle: await e2e.build() }];
     for (const b of builds) {
       const out = join(e2e.dir, `dist-${b.name}`);
-      execFileSync(process.execPath, [join(b.dir, 'scripts', 'build.mjs')], {
-        cwd: b.dir,
-        env: { ...process.env, PORTAL_URL: e2e.portalUrl, OUT_DIR: out },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      variants.push({ name: b.name, kind: 'app', bundle: join(out, 'app.cjs') });
+      variants.push({ name: b.name, kind: 'app', bundle: buildFor(b.dir, e2e.portalUrl, out) });
     }
     if (bare) variants.push({ name: 'bare', kind: 'bare' });
 
@@ -285,19 +280,9 @@ function table(variants: Variant[], samples: Sample[]): string {
     for (const a of names) for (const b of names) if (a !== b && names.indexOf(a) < names.indexOf(b)) parts.push(`${a} ÷ ${b} ${ratio(a, b, at)}`);
     lines.push(`At ${at} s, medians of each run's median Back: ${parts.join('; ')}.`);
   }
-  const load = samples.map((s) => s.load);
-  const nb = samples.map((s) => s.neighbours);
   lines.push('');
-  lines.push(`${rounds} rounds, turns rotating; steps in ms after Alt+Left was sent, medians over every Back (smallest–largest). ` +
-    `Other Chromiums running: median ${fixed(median(nb), 0)} (${range(nb).join('–')}); load average (1 min) ${fixed(median(load), 1)} (${range(load).map((x) => fixed(x, 1)).join('–')}). ` +
-    `The whole run took ${fixed((Date.now() - began) / 1000, 0)} s.`);
+  lines.push(`${rounds} rounds, turns rotating; steps in ms after Alt+Left was sent, medians over every Back (smallest–largest). ${machineSentence(samples, began)}`);
   return lines.join('\n');
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    log(`the bench broke: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exit(1);
-  },
-);
+runCommand(main, log);

@@ -14,14 +14,14 @@
 // --off names the guards to switch off one at a time (all unless told; see
 // src/host/chromium/trace/bench_switches.ts). Prints the table and writes the
 // raw runs to bench/results/guards.json.
-import { execFileSync } from 'node:child_process';
+import { buildArgument, buildFor, machineSentence, progressLog, runCommand } from './cli.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { setupE2E } from '../test/desktop/harness.js';
 import { benchGuards } from '../src/host/chromium/trace/index.js';
 import { Measurer, type RunSample } from './measure.js';
-import { fixed, median, range } from './stats.js';
+import { fixed, median } from './stats.js';
 
 interface Variant {
   name: string;
@@ -67,12 +67,12 @@ for (let i = 0; i < args.length; i++) {
     settledMs = Number(args[++i]) * 1000;
     if (!(settledMs > 2000)) throw new Error('--settled takes seconds after first paint, more than 2');
   } else if (a === '--no-bare') bare = false;
-  else if (/^[\w.-]+=/.test(a)) builds.push({ name: a.slice(0, a.indexOf('=')), dir: resolve(a.slice(a.indexOf('=') + 1)) });
+  else if (buildArgument(a)) builds.push(buildArgument(a)!);
   else throw new Error(`unknown argument ${a}`);
 }
 
 const began = Date.now();
-const log = (msg: string) => process.stderr.write(`guards ${((Date.now() - began) / 1000).toFixed(1).padStart(6)} s  ${msg}\n`);
+const log = progressLog('guards', began);
 
 async function main(): Promise<void> {
   const e2e = await setupE2E({ startPage: 'bench-start.html', shownProbe: false });
@@ -83,12 +83,7 @@ async function main(): Promise<void> {
     const variants: Variant[] = [{ name: 'app', kind: 'app', bundle }];
     for (const b of builds) {
       const out = join(e2e.dir, `dist-${b.name}`);
-      execFileSync(process.execPath, [join(b.dir, 'scripts', 'build.mjs')], {
-        cwd: b.dir,
-        env: { ...process.env, PORTAL_URL: e2e.portalUrl, OUT_DIR: out },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      variants.push({ name: b.name, kind: 'app', bundle: join(out, 'app.cjs') });
+      variants.push({ name: b.name, kind: 'app', bundle: buildFor(b.dir, e2e.portalUrl, out) });
     }
     for (const g of off) variants.push({ name: `app without ${g}`, kind: 'app', bundle, env: { MEMBER_PORTAL_BENCH_OFF: g } });
     if (bare) variants.push({ name: 'bare', kind: 'bare' });
@@ -163,19 +158,9 @@ function table(variants: Variant[], samples: Sample[]): string {
     }
     lines.push(`| ${cells.join(' | ')} |`);
   }
-  const nb = samples.map((s) => s.neighbours);
-  const load = samples.map((s) => s.load);
   lines.push('');
-  lines.push(`${rounds} rounds, variants in turn (rotating); medians; "÷" columns are medians of the ratios within each round. ` +
-    `Other Chromiums running: median ${fixed(median(nb), 0)} (${range(nb).join('–')}); load average (1 min) ${fixed(median(load), 1)} (${range(load).map((x) => fixed(x, 1)).join('–')}). ` +
-    `The whole run took ${fixed((Date.now() - began) / 1000, 0)} s.`);
+  lines.push(`${rounds} rounds, variants in turn (rotating); medians; "÷" columns are medians of the ratios within each round. ${machineSentence(samples, began)}`);
   return lines.join('\n');
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    log(`the bench broke: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exit(1);
-  },
-);
+runCommand(main, log);

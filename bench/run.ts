@@ -20,6 +20,7 @@ import { CHROMIUM, bareArguments } from './launch.js';
 import { Measurer, type RunSample, type SessionSample, type WindowFloodSample } from './measure.js';
 import { renderTable, type Figures } from './table.js';
 import { median } from './stats.js';
+import { progressLog, runCommand } from './cli.js';
 
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const REPO = resolve(BENCH_DIR, '..');
@@ -38,7 +39,7 @@ const WRAPPER_PAIRS = 5;
 const FLOOD_RUNS = 3;
 
 const began = Date.now();
-const log = (msg: string) => process.stderr.write(`bench ${((Date.now() - began) / 1000).toFixed(1).padStart(6)} s  ${msg}\n`);
+const log = progressLog('bench', began);
 
 function describeMachine(): string[] {
   const git = (args: string[]) => {
@@ -179,13 +180,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    log(`the bench broke: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+runCommand(main, log);
 
 /** How long after its spawn Node runs the first line of a script that does nothing else. */
 function nodeStartMs(): number {

@@ -10,7 +10,7 @@
 // first inline script and the first contentful paint from the page itself.
 // Prints each run and the medians, and writes the raw runs to
 // bench/results/timeline.json.
-import { execFileSync } from 'node:child_process';
+import { buildArgument, buildFor } from './cli.js';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setupE2E, type E2E } from '../test/desktop/harness.js';
@@ -32,7 +32,7 @@ for (let i = 0; i < args.length; i++) {
     if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of starts');
   }
   else if (a === '--no-bare') bare = false;
-  else if (/^[\w.-]+=/.test(a)) builds.push({ name: a.slice(0, a.indexOf('=')), dir: resolve(a.slice(a.indexOf('=') + 1)) });
+  else if (buildArgument(a)) builds.push(buildArgument(a)!);
   else throw new Error(`unknown argument ${a}`);
 }
 
@@ -166,12 +166,7 @@ async function main(): Promise<void> {
       // A build is made for one address: each is built again here for this portal's.
       for (const b of builds) {
         const out = join(e2e.dir, `dist-${b.name}`);
-        execFileSync(process.execPath, [join(b.dir, 'scripts', 'build.mjs')], {
-          cwd: b.dir,
-          env: { ...process.env, PORTAL_URL: e2e.portalUrl, OUT_DIR: out },
-          stdio: ['ignore', 'ignore', 'inherit'],
-        });
-        b.dir = out;
+        b.dir = resolve(buildFor(b.dir, e2e.portalUrl, out), '..');
       }
     }
     const env: Env = { home: e2e.home, display: e2e.display.display, url: e2e.portalUrl };
