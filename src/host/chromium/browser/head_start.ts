@@ -14,7 +14,7 @@ import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 import { writeAtomically } from '../profile/index.js';
 import { NamedError } from '../../../base/index.js';
-import { lookAtProcess, parentOf } from '../system/index.js';
+import { lookAtProcess, parentOf, waitStatusOf } from '../system/index.js';
 import type { BrowserProcess, ChromiumCommandLine, ExitStatus } from './browser.js';
 
 /** The file the app's last run leaves for the launcher: the command line, one word a line. */
@@ -189,14 +189,8 @@ function launchedProcess(pid: number, fromBrowser: Socket): BrowserProcess {
 function endedStatus(pid: number): ExitStatus | undefined {
   const seen = lookAtProcess(pid);
   if (seen.kind === 'running' || seen.kind === 'foreign') return undefined;
-  let wait: number | undefined;
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    wait = Number(text.slice(text.lastIndexOf(')') + 2).trim().split(' ')[49]);
-  } catch {
-    wait = undefined;
-  }
-  if (wait === undefined || !Number.isSafeInteger(wait)) return { code: null, signal: null };
+  const wait = waitStatusOf(pid);
+  if (wait === undefined) return { code: null, signal: null };
   const signal = wait & 0x7f;
   if (signal === 0) return { code: (wait >> 8) & 0xff, signal: null };
   const name = Object.entries(osConstants.signals).find(([, n]) => n === signal)?.[0];

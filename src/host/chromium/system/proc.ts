@@ -80,3 +80,14 @@ export function parentOf(pid: number): number | undefined {
   const ppid = Number(fields[1]);
   return Number.isSafeInteger(ppid) ? ppid : undefined;
 }
+
+/**
+ * How a process that has ended reported its end, in waitpid's form, while it
+ * waits to be reaped (a zombie keeps it in /proc); undefined where /proc
+ * tells none.
+ */
+export function waitStatusOf(pid: number): number | undefined {
+  if (!isProcessId(pid)) return undefined;
+  const status = Number(statFields(pid)?.[49]);
+  return Number.isSafeInteger(status) ? status : undefined;
+}
